@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config'
+
+// One run for every program; the browser journeys run last-ish and alone (they share ports and servers).
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'relay', root: './relay', include: ['test/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'hr-server', root: './hr-server', include: ['test/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          include: ['**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['./harness/globalSetup.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+})
