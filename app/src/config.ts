@@ -1,0 +1,4 @@
+// The two build settings. Override at build time:
+//   VITE_RELAY_SERVER_PATH=https://relay.example.com/relay VITE_HR_URL=https://hr.example.com npm run build
+export const relayserverpath: string = import.meta.env.VITE_RELAY_SERVER_PATH || 'http://localhost:8070/relay'
+export const url: string = import.meta.env.VITE_HR_URL || 'http://localhost:8069'

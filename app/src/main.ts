@@ -1,0 +1,66 @@
+import { createApp, ref } from 'vue'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import App from './App.vue'
+import { relayserverpath } from './config'
+import { fetchClient } from './core/http'
+import { createOdooService, createOwnPost } from './core/odooService'
+import { createSessionStore } from './core/sessionStore'
+import { createWebDialogs } from './platform/dialogs'
+import { webKeyValueStore } from './platform/keyValueStore'
+import { browserLocation } from './platform/location'
+import { webPlatformExtras } from './platform/web'
+import { createAppModel } from './shell/appModel'
+import { createBar, resetBar } from './shell/bar'
+import type { Services } from './shell/context'
+import { ROUTES } from './shell/routes'
+import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/keys'
+import './styles.css'
+
+const keyValue = webKeyValueStore()
+const store = createSessionStore(keyValue)
+const app = createAppModel()
+const { dialogs, queue } = createWebDialogs()
+const bar = createBar()
+const reloadKey = ref(0)
+
+const router = createRouter({
+  history: createWebHashHistory(),
+  // Paths match exactly: letter case and trailing slashes count.
+  sensitive: true,
+  strict: true,
+  routes: [
+    ...ROUTES.map((r) => ({ path: r.path, name: r.controller + r.path, component: r.page })),
+    { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./views/NotFound.vue') },
+  ],
+})
+router.beforeEach((to, from) => {
+  if (to.path !== from.path) {
+    app.loading = true
+    resetBar(bar)
+  }
+})
+router.afterEach(() => {
+  app.loading = false
+})
+
+const services: Services = {
+  app,
+  store,
+  odoo: createOdooService(fetchClient, relayserverpath, app),
+  post: createOwnPost(fetchClient, relayserverpath),
+  nav: {
+    go: (path) => void router.push(path),
+    reload: () => void reloadKey.value++,
+  },
+  ui: dialogs,
+  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },
+  relayEndpoint: relayserverpath,
+}
+
+createApp(App)
+  .provide(SERVICES, services)
+  .provide(BAR, bar)
+  .provide(DIALOG_QUEUE, queue)
+  .provide(RELOAD_KEY, reloadKey)
+  .use(router)
+  .mount('#app')

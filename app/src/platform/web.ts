@@ -1,0 +1,2 @@
+// Device services of the web build that areas add as they come (calendar, camera, files...).
+export const webPlatformExtras = {}

@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import type { OdooService, OwnPost } from '../core/odooService'
+import type { SessionKey, SessionStore } from '../core/sessionStore'
+import type { Platform } from '../platform'
+import type { Dialogs } from '../platform/dialogs'
+import type { AppModel } from './appModel'
+
+export interface Navigator {
+  /** Navigates to an app path ("/leaves/7"). */
+  go(path: string): void
+  /** Creates the current screen anew. */
+  reload(): void
+}
+
+/** What the app hands every screen; one set per app. */
+export interface Services {
+  app: AppModel
+  store: SessionStore
+  odoo: OdooService
+  post: OwnPost
+  nav: Navigator
+  ui: Dialogs
+  platform: Platform
+  /** The relay endpoint, for addresses of kept files. */
+  relayEndpoint: string
+}
+
+export interface ScreenContext extends Services {
+  params: Record<string, string>
+  query: Record<string, string>
+  /** The screen's own reactive model. */
+  screenModel<T extends object>(initial: T): T
+  /** Sends the user to /login when nobody is signed in; the screen then does nothing else. */
+  loginGuard(): boolean
+  /** Copies session-store keys into the app model (`userid` lands as `uid`). */
+  copyFromStore(keys: SessionKey[]): void
+  changeView(path: string): void
+  /** Applies the assistant's redirect data to the screen model; reports whether there was any. */
+  searchService(callback: (found: boolean) => void): void
+}
+
+export function changeView(nav: Navigator, path: string): void {
+  nav.go(path.startsWith('/') ? path : '/' + path)
+}
+
+/** Assigns a value under a dotted name ("leave.name"), creating the objects on the way. */
+export function assignPath(target: Record<string, any>, name: string, value: unknown): void {
+  const parts = name.split('.')
+  let obj = target
+  for (const part of parts.slice(0, -1)) {
+    if (obj[part] === null || typeof obj[part] !== 'object') obj[part] = {}
+    obj = obj[part]
+  }
+  obj[parts[parts.length - 1]] = value
+}
+
+export function createScreenContext(services: Services, params: Record<string, string> = {}, query: Record<string, string> = {}): ScreenContext {
+  const { app, store } = services
+  let model: Record<string, any> | undefined
+  return {
+    ...services,
+    params,
+    query,
+    screenModel<T extends object>(initial: T): T {
+      const m = reactive(initial) as T
+      model = m as Record<string, any>
+      return m
+    },
+    loginGuard() {
+      const loggedin = store.get('loggedin')
+      app.loggedin = loggedin
+      if (loggedin === undefined) {
+        services.nav.go('/login')
+        return false
+      }
+      return true
+    },
+    copyFromStore(keys) {
+      for (const key of keys) app[key === 'userid' ? 'uid' : key] = store.get(key)
+    },
+    changeView: (path) => changeView(services.nav, path),
+    searchService(callback) {
+      const data = app.redirect_data
+      if (!data || typeof data !== 'object') return callback(false)
+      // The data is never cleared: every later form created gets the same values.
+      for (const [name, value] of Object.entries(data)) assignPath(model ?? app, name, value)
+      callback(true)
+    },
+  }
+}

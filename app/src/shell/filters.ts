@@ -1,0 +1,88 @@
+import { format, isValid } from 'date-fns'
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/
+const DATE_T_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/
+const DIGITS = /^\d+$/
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
+
+function valid(d: Date): Date | undefined {
+  return isValid(d) ? d : undefined
+}
+
+/**
+ * A moment read from a filter input: milliseconds, a date-time text (the device's wall-clock time) or a
+ * date text (midnight UTC). Anything else is unreadable.
+ */
+function readMoment(value: unknown): Date | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? valid(new Date(value)) : undefined
+  if (typeof value !== 'string') return undefined
+  let m = DATE_TIME.exec(value)
+  if (m) return valid(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]))
+  m = DATE_ONLY.exec(value)
+  if (m) return valid(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])))
+  return undefined
+}
+
+/** Moves a moment forward by the device's offset from UTC at that moment (positive east). */
+function shiftByOffset(d: Date): Date {
+  return new Date(d.getTime() - d.getTimezoneOffset() * 60_000)
+}
+
+/** Milliseconds of the local midnight that begins the day of `d`. */
+function localMidnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** The device offset in milliseconds at a moment, positive east of Greenwich. */
+export function deviceOffsetMs(at: Date = new Date()): number {
+  return -at.getTimezoneOffset() * 60_000
+}
+
+export function convertToDate(value: unknown, now: Date = new Date()): unknown {
+  const today = localMidnight(now)
+  const yesterday = localMidnight(new Date(now.getTime() - 86_400_000))
+  const asNumber = typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : undefined
+  if (asNumber === today) return 'Today'
+  if (asNumber === yesterday) return 'Yesterday'
+  let d: Date | undefined
+  if (asNumber !== undefined) d = valid(new Date(asNumber))
+  else if (typeof value === 'string') {
+    let m = DATE_ONLY.exec(value)
+    if (m) d = valid(new Date(+m[1], +m[2] - 1, +m[3]))
+    else if ((m = DATE_T_TIME.exec(value))) d = valid(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)))
+  }
+  return d ? format(d, 'MMMM d, y') : value
+}
+
+export function convertTolongDate(value: unknown): unknown {
+  const d = readMoment(value)
+  return d ? format(shiftByOffset(d), 'MMMM d, y h:mm a') : value
+}
+
+export function convertToShortDate(value: unknown): unknown {
+  const d = readMoment(value)
+  return d ? format(shiftByOffset(d), 'MMM d, h:mm a') : value
+}
+
+export function convertToMyDate(value: unknown): unknown {
+  const d = readMoment(value)
+  return d ? format(d, 'dd/MM/yyyy') : value
+}
+
+/** Local time of day, "3:07pm"; an unreadable value is shown as it is. */
+export function formatDate(value: unknown): unknown {
+  const d = readMoment(value)
+  return d ? format(shiftByOffset(d), 'h:mmaaa') : value
+}
+
+export function monthName(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : NaN
+  return Number.isInteger(n) && n >= 1 && n <= 12 ? MONTHS[n - 1] : ''
+}
+
+export function removeHTMLTags(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === false || value === 0) return ''
+  return String(value).replace(/<[^>]+>/g, '')
+}

@@ -1,0 +1,32 @@
+import { rpcCall, rpcEnvelope, imageEnvelope } from '../core/envelope'
+import { IMAGE_ACCEPT } from '../core/odooService'
+import { resetAppModel } from './appModel'
+import type { ScreenContext } from './context'
+import { RPC } from './rpcIds'
+
+export function signInCtrl(ctx: ScreenContext) {
+  const { app, store } = ctx
+  const model = ctx.screenModel({ profileImg: '' })
+  if (!ctx.loginGuard()) return { model }
+  ctx.copyFromStore(['loggedinUser', 'url', 'username', 'userid', 'dbname'])
+
+  async function getImage() {
+    app.loading = true
+    const res = await ctx.post<string>(imageEnvelope(store, store.get('userid')), { accept: IMAGE_ACCEPT, as: 'text' })
+    app.loading = false
+    if (!res.ok) return
+    model.profileImg += res.value
+  }
+
+  async function logout() {
+    await ctx.ui.messageBox('Your account has been logged out.Please Login')
+    // Ask the server to end the session too, without waiting, so a signed-out session is not left usable.
+    ctx.odoo(rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {})), () => {})
+    store.clear()
+    resetAppModel(app)
+    ctx.nav.go('/login')
+  }
+
+  void getImage()
+  return { model, getImage, logout }
+}

@@ -1,0 +1,22 @@
+import type { Component } from 'vue'
+
+export interface AppRoute {
+  path: string
+  /** The screen controller's name, as the route table names it. */
+  controller: string
+  page: () => Promise<{ default: Component }>
+}
+
+// Every screen is its own chunk, so the login screen does not carry the others.
+export const ROUTES: AppRoute[] = [
+  { path: '/login', controller: 'LoginCtrl', page: () => import('../views/Login.vue') },
+  { path: '/profile', controller: 'signInCtrl', page: () => import('../views/Profile.vue') },
+]
+
+export function isKnownPath(path: string): boolean {
+  return ROUTES.some((r) => {
+    const a = r.path.split('/')
+    const b = path.split('?')[0].split('/')
+    return a.length === b.length && a.every((seg, i) => (seg.startsWith(':') ? b[i] !== '' : seg === b[i]))
+  })
+}
