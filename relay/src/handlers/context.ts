@@ -1,0 +1,46 @@
+import type { Upstream } from '../forward.js'
+import type { KeptFiles } from '../keptFiles.js'
+import type { RelaySettings } from '../settings.js'
+
+/** The members of a relay envelope the relay looks at; all untrusted. */
+export interface Envelope {
+  session_id?: unknown
+  url?: unknown
+  input?: unknown
+  method?: unknown
+  type?: unknown
+  name?: unknown
+  filename?: unknown
+}
+
+export interface HandlerContext {
+  settings: RelaySettings
+  upstream: Upstream
+  files: KeptFiles
+}
+
+/** A successful answer to the app; failures are thrown as TransferError. */
+export interface Reply {
+  body: string | Buffer
+  contentType: string
+  upstreamStatus: number
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+export const TEXT_TYPE = 'text/plain; charset=utf-8'
+
+/** The envelope's `method`, where a kind lets the app choose one. */
+export function methodOf(env: Envelope): 'GET' | 'POST' {
+  return typeof env.method === 'string' && env.method.toUpperCase() === 'POST' ? 'POST' : 'GET'
+}
+
+export function jsonBody(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value === undefined ? null : value))
+}
+
+/** A form-field value: texts unchanged, anything else as JSON text. */
+export function fieldValue(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return JSON.stringify(value === undefined ? null : value)
+}

@@ -1,0 +1,26 @@
+import { TransferError } from '../forward.js'
+import type { Envelope, HandlerContext, Reply } from './context.js'
+import { JSON_TYPE, jsonBody, methodOf } from './context.js'
+import { isPicture, mediaTypeOf } from './media.js'
+
+/**
+ * File envelopes: fetch, keep a copy, answer {type, file}. `type` is "image" for pictures and the
+ * file's media type (e.g. "application/pdf") otherwise.
+ */
+export async function handleFile(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
+  const method = methodOf(env)
+  const answer = await ctx.upstream.forward({
+    method,
+    url: env.url,
+    sessionId,
+    accept: '*/*',
+    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
+  })
+  // An error page kept as the file would be opened as the user's document.
+  if (answer.status < 200 || answer.status >= 300) throw new TransferError(`The requested URL returned error: ${answer.status}`)
+  const mediaType = mediaTypeOf(answer.headers, answer.body)
+  const name = typeof env.name === 'string' && env.name !== '' ? env.name : 'file'
+  const file = await ctx.files.keep(answer.body, mediaType, name)
+  const type = isPicture(mediaType) ? 'image' : mediaType
+  return { body: JSON.stringify({ type, file }), contentType: JSON_TYPE, upstreamStatus: answer.status }
+}

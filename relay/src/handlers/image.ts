@@ -1,0 +1,24 @@
+import type { Envelope, HandlerContext, Reply } from './context.js'
+import { TEXT_TYPE, jsonBody, methodOf } from './context.js'
+import { rasterTypeOf } from './media.js'
+
+/** What the app gets when there is no picture to show. */
+export const NO_PICTURE = '<img alt="">'
+
+/**
+ * Image envelopes: the picture inline as a data URL in one img element. Only the allow-listed type
+ * and base64 text reach the markup, so nothing the HR server sends can add markup of its own.
+ */
+export async function handleImage(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
+  const method = methodOf(env)
+  const answer = await ctx.upstream.forward({
+    method,
+    url: env.url,
+    sessionId,
+    accept: 'image/png,image/*;q=0.8,*/*;q=0.5',
+    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
+  })
+  const type = answer.status >= 200 && answer.status < 300 ? rasterTypeOf(answer.headers, answer.body) : null
+  const body = type === null || answer.body.length === 0 ? NO_PICTURE : `<img src="data:${type};base64,${answer.body.toString('base64')}" alt="">`
+  return { body, contentType: TEXT_TYPE, upstreamStatus: answer.status }
+}
