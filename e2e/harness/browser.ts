@@ -1,0 +1,83 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { APP_URL, CONTROL_PORT, DEMO, DEMO_DB } from './config'
+
+const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots')
+
+/** Chromium from the CHROMIUM_PATH setting, else from PATH. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized browser context (390x844), optionally with a granted position. */
+export function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
+  })
+}
+
+/** Fresh demo data in the HR server. */
+export async function resetHrServer(): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${CONTROL_PORT}/reset`, { method: 'POST' })
+  if (!res.ok) throw new Error('reset failed: ' + (await res.text()))
+}
+
+/** Signs in through the login form; waits for the shell's top bar. */
+export async function login(page: Page, who: keyof typeof DEMO | { login: string; password: string }): Promise<void> {
+  const user = typeof who === 'string' ? DEMO[who] : who
+  await page.goto(APP_URL + '/#/login')
+  await page.getByPlaceholder('Enter Username').fill(user.login)
+  await page.getByPlaceholder('Password').fill(user.password)
+  await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.locator('.top-bar').waitFor()
+}
+
+/** The app path of the page (the part after "#"). */
+export function appPath(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] || '/'
+}
+
+/** Opens the side menu and taps an entry. */
+export async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click()
+  await page.locator('.side-menu').getByRole('button', { name: label, exact: true }).click()
+}
+
+/** Dismisses the open message box, returning its text. */
+export async function dismissMessage(page: Page): Promise<string> {
+  const dialog = page.locator('.dialog')
+  await dialog.waitFor()
+  const text = (await dialog.locator('.dialog-text').innerText()).trim()
+  await dialog.getByRole('button').last().click()
+  return text
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!existsSync(SHOTS)) mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: join(SHOTS, name + '.png') })
+}
