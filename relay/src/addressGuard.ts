@@ -11,8 +11,10 @@ export class HostNotAllowedError extends Error {
   }
 }
 
-// Everything that is not a globally routable unicast address.
-const nonPublic = new net.BlockList()
+// Everything that is not a globally routable unicast address. Two lists, because one BlockList
+// also matches IPv4 addresses against IPv6 rules through the mapped form.
+const nonPublic4 = new net.BlockList()
+const nonPublic6 = new net.BlockList()
 for (const [prefix, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -30,12 +32,10 @@ for (const [prefix, bits] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  nonPublic.addSubnet(prefix, bits, 'ipv4')
+  nonPublic4.addSubnet(prefix, bits, 'ipv4')
 }
 for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['::ffff:0:0', 96],
+  ['::', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
@@ -47,7 +47,7 @@ for (const [prefix, bits] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  nonPublic.addSubnet(prefix, bits, 'ipv6')
+  nonPublic6.addSubnet(prefix, bits, 'ipv6')
 }
 
 /** IPv4 embedded in an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:XXXX:XXXX), if any. */
@@ -66,11 +66,11 @@ function mappedIPv4(address: string): string | null {
 export function isPublicAddress(address: string): boolean {
   const ip = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address
   const family = net.isIP(ip)
-  if (family === 4) return !nonPublic.check(ip, 'ipv4')
+  if (family === 4) return !nonPublic4.check(ip, 'ipv4')
   if (family === 6) {
     const v4 = mappedIPv4(ip)
-    if (v4 !== null) return !nonPublic.check(v4, 'ipv4')
-    return !nonPublic.check(ip, 'ipv6')
+    if (v4 !== null) return !nonPublic4.check(v4, 'ipv4')
+    return !nonPublic6.check(ip, 'ipv6')
   }
   return false
 }
@@ -88,12 +88,12 @@ export function checkTarget(url: URL, allowedServers: ReadonlySet<string> | '*')
 type LookupAddress = { address: string; family: number }
 
 /** Wraps a lookup so that any non-public answer fails the connection before it is made. */
-export function publicOnlyLookup(lookup: LookupFunction): LookupFunction {
+export function publicOnlyLookup(lookup: LookupFunction, isAllowed: (address: string) => boolean = isPublicAddress): LookupFunction {
   return ((hostname: string, options: dns.LookupOptions, callback: (...args: any[]) => void) => {
     lookup(hostname, options, ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
       if (err) return callback(err)
       const all: LookupAddress[] = Array.isArray(address) ? address : [{ address, family: family ?? 0 }]
-      const refused = all.find((a) => !isPublicAddress(a.address))
+      const refused = all.find((a) => !isAllowed(a.address))
       if (refused) return callback(new HostNotAllowedError(`${hostname} resolves to non-public address ${refused.address}`))
       if (Array.isArray(address)) callback(null, address)
       else callback(null, address, family)
@@ -105,19 +105,24 @@ export function publicOnlyLookup(lookup: LookupFunction): LookupFunction {
  * The connector for the upstream agent. With '*' every connection is checked on the address it is
  * actually made to: IP literals before connecting, names through the lookup, and the connected peer.
  */
-export function guardedConnector(opts: { anyPublicHost: boolean; lookup?: LookupFunction }): buildConnector.connector {
+export function guardedConnector(opts: {
+  anyPublicHost: boolean
+  lookup?: LookupFunction
+  isAllowed?: (address: string) => boolean
+}): buildConnector.connector {
   if (!opts.anyPublicHost) return buildConnector(opts.lookup ? { lookup: opts.lookup } : {})
-  const base = buildConnector({ lookup: publicOnlyLookup(opts.lookup ?? (dns.lookup as unknown as LookupFunction)) })
+  const isAllowed = opts.isAllowed ?? isPublicAddress
+  const base = buildConnector({ lookup: publicOnlyLookup(opts.lookup ?? (dns.lookup as unknown as LookupFunction), isAllowed) })
   return (options, callback) => {
     const host = options.hostname.startsWith('[') ? options.hostname.slice(1, -1) : options.hostname
-    if (net.isIP(host) && !isPublicAddress(host)) {
+    if (net.isIP(host) && !isAllowed(host)) {
       callback(new HostNotAllowedError(`${host} is not a public address`), null)
       return
     }
     base(options, (err, socket) => {
       if (err || !socket) return callback(err ?? new Error('no socket'), null)
       const peer = socket.remoteAddress
-      if (peer !== undefined && !isPublicAddress(peer)) {
+      if (peer !== undefined && !isAllowed(peer)) {
         socket.destroy()
         return callback(new HostNotAllowedError(`${host} connected to non-public address ${peer}`), null)
       }

@@ -119,7 +119,7 @@ export function createUpstream(settings: RelaySettings): Upstream {
         )
   const agent = new Agent({
     keepAliveTimeout: 10_000,
-    connect: guardedConnector({ anyPublicHost: allowed === '*', lookup: settings.lookup }),
+    connect: guardedConnector({ anyPublicHost: allowed === '*', lookup: settings.lookup, isAllowed: settings.isPublicAddress }),
   })
 
   async function forward(req: ForwardRequest): Promise<ForwardAnswer> {

@@ -31,6 +31,8 @@ export interface RelaySettings {
   accessLog: boolean
   /** Name resolution for upstream connections; tests inject one. */
   lookup?: LookupFunction
+  /** Which connected addresses count as public under '*'; tests narrow it to loopback ranges. */
+  isPublicAddress?: (address: string) => boolean
   /** Storage for kept copies; defaults to a local folder at filesDir. */
   fileStore?: FileStore
 }

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningRelay } from '../src/server.js'
+import { FAILURE, post, relayFor, startStub } from './helpers.js'
+import type { Stub } from './helpers.js'
+
+describe('cross-origin answers', () => {
+  let stub: Stub
+  let relay: RunningRelay
+  beforeAll(async () => {
+    stub = await startStub((_req, res) => res.end('{"result":true}'))
+    relay = await relayFor([stub], { allowedOrigins: ['http://localhost:8100', 'capacitor://localhost'] })
+  })
+  afterAll(async () => {
+    await relay.close()
+    await stub.close()
+  })
+
+  it.each(['http://localhost:8100', 'capacitor://localhost'])('echoes the allowed origin %s with credentials and max age', async (origin) => {
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/`, input: {} }, { origin })
+    expect(res.text).toBe('{"result":true}')
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true')
+    expect(res.headers.get('access-control-max-age')).toBe('86400')
+  })
+
+  it.each(['http://evil.example', 'http://localhost:8100.evil.example', 'null'])('gives the refused origin %s no access-control headers', async (origin) => {
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/`, input: {} }, { origin })
+    for (const h of ['allow-origin', 'allow-credentials', 'max-age']) expect(res.headers.get(`access-control-${h}`)).toBeNull()
+  })
+
+  it('answers a preflight with the methods and the requested headers echoed, then the failure text', async () => {
+    const res = await fetch(relay.url, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8100')
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS')
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type,authorization')
+    expect(await res.text()).toMatch(new RegExp('^' + FAILURE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+  })
+
+  it('leaves out the preflight headers that were not asked for', async () => {
+    const res = await fetch(relay.url, { method: 'OPTIONS', headers: { origin: 'http://localhost:8100' } })
+    expect(res.headers.get('access-control-allow-methods')).toBeNull()
+    expect(res.headers.get('access-control-allow-headers')).toBeNull()
+  })
+})
