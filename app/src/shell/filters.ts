@@ -19,10 +19,19 @@ function readMoment(value: unknown): Date | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? valid(new Date(value)) : undefined
   if (typeof value !== 'string') return undefined
   let m = DATE_TIME.exec(value)
-  if (m) return valid(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]))
+  if (m) return exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]), m, false)
   m = DATE_ONLY.exec(value)
-  if (m) return valid(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])))
+  if (m) return exact(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])), m, true)
   return undefined
+}
+
+/** Rejects texts such as "2016-13-45" that Date would quietly roll over into another day. */
+function exact(d: Date, m: RegExpExecArray, utc: boolean): Date | undefined {
+  if (!isValid(d)) return undefined
+  const parts = utc
+    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
+    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
+  return parts.every((p, i) => m[i + 1] === undefined || p === +m[i + 1]) ? d : undefined
 }
 
 /** Moves a moment forward by the device's offset from UTC at that moment (positive east). */
@@ -50,8 +59,8 @@ export function convertToDate(value: unknown, now: Date = new Date()): unknown {
   if (asNumber !== undefined) d = valid(new Date(asNumber))
   else if (typeof value === 'string') {
     let m = DATE_ONLY.exec(value)
-    if (m) d = valid(new Date(+m[1], +m[2] - 1, +m[3]))
-    else if ((m = DATE_T_TIME.exec(value))) d = valid(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)))
+    if (m) d = exact(new Date(+m[1], +m[2] - 1, +m[3]), m, false)
+    else if ((m = DATE_T_TIME.exec(value))) d = exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)), m, false)
   }
   return d ? format(d, 'MMMM d, y') : value
 }

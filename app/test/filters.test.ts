@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  convertToDate, convertTolongDate, convertToMyDate, convertToShortDate, deviceOffsetMs, formatDate, monthName, removeHTMLTags,
+} from '../src/shell/filters'
+
+const ZONES = {
+  'Asia/Kolkata': { long: 'February 10, 2016 3:00 PM', short: 'Feb 10, 3:00 PM', time: '3:07pm', punch: 'Feb 10, 6:30 PM', dateOnly: '10/02/2016', dateLong: 'February 10, 2016 11:00 AM' },
+  'America/New_York': { long: 'February 10, 2016 4:30 AM', short: 'Feb 10, 4:30 AM', time: '4:37am', punch: 'Feb 10, 8:00 AM', dateOnly: '09/02/2016', dateLong: 'February 9, 2016 2:00 PM' },
+}
+
+describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) => {
+  const before = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = zone
+  })
+  afterAll(() => {
+    process.env.TZ = before
+  })
+
+  it('convertToDate: today, yesterday, other days, and values it leaves alone', () => {
+    const now = new Date(2016, 1, 10, 12, 0)
+    const midnight = (d: number) => new Date(2016, 1, d).getTime()
+    expect(convertToDate(midnight(10), now)).toBe('Today')
+    expect(convertToDate(String(midnight(10)), now)).toBe('Today')
+    expect(convertToDate(midnight(9), now)).toBe('Yesterday')
+    expect(convertToDate(String(midnight(9)), now)).toBe('Yesterday')
+    expect(convertToDate(midnight(8), now)).toBe('February 8, 2016')
+    expect(convertToDate('2016-02-08', now)).toBe('February 8, 2016')
+    expect(convertToDate('2016-02-08T23:30:00', now)).toBe('February 8, 2016')
+    expect(convertToDate('2016-02-10 09:30:00', now)).toBe('2016-02-10 09:30:00')
+    expect(convertToDate(false, now)).toBe(false)
+  })
+
+  it.each([
+    ['convertTolongDate', convertTolongDate, '2016-02-10 09:30:00', expected.long],
+    ['convertTolongDate of a date', convertTolongDate, '2016-02-10', expected.dateLong],
+    ['convertToShortDate', convertToShortDate, '2016-02-10 09:30:00', expected.short],
+    ['formatDate', formatDate, '2016-02-10 09:37:00', expected.time],
+    ['convertToMyDate of a date-time', convertToMyDate, '2016-02-10 23:30:00', '10/02/2016'],
+    ['convertToMyDate of a date', convertToMyDate, '2016-02-10', expected.dateOnly],
+  ])('%s', (_name, filter, input, output) => {
+    expect(filter(input)).toBe(output)
+  })
+
+  it.each([convertTolongDate, convertToShortDate, convertToMyDate, formatDate])('%o leaves a value that is no date unchanged', (filter) => {
+    expect(filter(false)).toBe(false)
+    expect(filter('soon')).toBe('soon')
+    expect(filter('2016-13-45 99:99:99')).toBe('2016-13-45 99:99:99')
+  })
+
+  it('shows a punch stored as milliseconds moved back by the device offset as the local time of the punch', () => {
+    const punch = new Date(Date.UTC(2016, 1, 10, 13, 0))
+    const stored = punch.getTime() - deviceOffsetMs(punch)
+    expect(convertToShortDate(stored)).toBe(expected.punch)
+  })
+})
+
+describe('text filters', () => {
+  it.each([
+    [1, 'January'], ['12', 'December'], [13, ''], [0, ''], ['x', ''], [undefined, ''], [1.5, ''],
+  ])('monthName(%j) is %j', (input, output) => {
+    expect(monthName(input)).toBe(output)
+  })
+
+  it.each([
+    ['a <b>bold</b> word', 'a bold word'],
+    ['1 < 2 and more', '1 < 2 and more'],
+    ['<a\nhref="x">link</a> &amp; more', 'link &amp; more'],
+    [undefined, ''], [null, ''], ['', ''], [false, ''], [0, ''], [42, '42'],
+  ])('removeHTMLTags(%j) is %j', (input, output) => {
+    expect(removeHTMLTags(input)).toBe(output)
+  })
+})

@@ -1,0 +1,19 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { trust } from '../src/shell/sanitize'
+
+describe('trust', () => {
+  it('keeps formatting and pictures but no active content', () => {
+    const out = trust('<p>Hi <b>there</b><img src="data:image/png;base64,AAAA" onerror="alert(1)"><script>alert(2)</script>'
+      + '<a href="javascript:alert(3)">x</a><a href="https://example.com/a">ok</a></p>')
+    expect(out).toContain('<b>there</b>')
+    expect(out).toContain('src="data:image/png;base64,AAAA"')
+    expect(out).toContain('href="https://example.com/a"')
+    expect(out).not.toMatch(/onerror|<script|javascript:/)
+  })
+
+  it('shows nothing for empty values', () => {
+    expect(trust(undefined)).toBe('')
+    expect(trust(false)).toBe('')
+  })
+})
