@@ -1,0 +1,49 @@
+// The demo: development HR server, relay and app together on their default local ports.
+import { spawn } from 'node:child_process'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const children = []
+
+function run(name, command, args, cwd = root) {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: process.env })
+  const prefix = (line) => `[${name}] ${line}`
+  child.stdout.on('data', (d) => String(d).split('\n').filter(Boolean).forEach((l) => console.log(prefix(l))))
+  child.stderr.on('data', (d) => String(d).split('\n').filter(Boolean).forEach((l) => console.error(prefix(l))))
+  child.on('exit', (code) => {
+    console.log(prefix(`stopped (${code})`))
+    shutdown(code ?? 1)
+  })
+  children.push(child)
+}
+
+let stopping = false
+function shutdown(code = 0) {
+  if (stopping) return
+  stopping = true
+  for (const c of children) c.kill('SIGTERM')
+  setTimeout(() => process.exit(code), 300)
+}
+process.on('SIGINT', () => shutdown(0))
+process.on('SIGTERM', () => shutdown(0))
+
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+run('hr-server', bin('tsx'), ['hr-server/src/main.ts'])
+run('relay', bin('tsx'), ['relay/src/main.ts'])
+run('app', bin('vite'), ['--port', '8100', '--strictPort', '--host', 'localhost'], join(root, 'app'))
+
+setTimeout(() => {
+  console.log(`
+  Tavora demo is starting:
+    app        http://localhost:8100
+    relay      http://localhost:8070/relay
+    HR server  http://localhost:8069 (database "demo")
+
+  Open http://localhost:8100 and sign in with database "demo" as
+    employee / employee   (Asha Verma, an employee)
+    manager  / manager    (Rahul Mehta, HR manager: has the manager switch)
+    officer  / officer    (Priya Nair, HR officer)
+  Press Ctrl+C to stop.
+`)
+}, 1500)
