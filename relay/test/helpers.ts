@@ -25,7 +25,7 @@ export interface Stub {
 
 /** A loopback HR server stand-in that records what reaches it. */
 export async function startStub(
-  handler: (req: IncomingMessage, res: ServerResponse, body: Buffer, stub: Stub) => void | Promise<void>,
+  handler: (req: IncomingMessage, res: ServerResponse, body: Buffer, stub: Stub) => unknown,
 ): Promise<Stub> {
   const seen: SeenRequest[] = []
   const stub = { seen } as Stub
