@@ -119,6 +119,8 @@ export function createUpstream(settings: RelaySettings): Upstream {
         )
   const agent = new Agent({
     keepAliveTimeout: 10_000,
+    // Our own deadline bounds the whole transfer; undici's per-phase limits would cut a longer one short.
+    ...(settings.timeoutMs > 0 ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
     connect: guardedConnector({ anyPublicHost: allowed === '*', lookup: settings.lookup, isAllowed: settings.isPublicAddress }),
   })
 
@@ -127,10 +129,13 @@ export function createUpstream(settings: RelaySettings): Upstream {
     const origin = url.origin
     const controller = new AbortController()
     let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, settings.timeoutMs)
+    const timer =
+      settings.timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true
+            controller.abort()
+          }, settings.timeoutMs)
+        : undefined
     let method = req.method
     let body = req.body
     try {
