@@ -159,7 +159,9 @@ export class KeptFiles {
   }
 
   /** Keeps a copy and returns its path relative to the relay base address. */
-  async keep(data: Buffer, contentType: string, fileName: string): Promise<string> {
+  async keep(data: Buffer, contentType: string, name: string): Promise<string> {
+    // Long enough for any real file name, short enough for every client's header limits.
+    const fileName = name.slice(0, 200)
     const token = newToken()
     const urlName = urlNameFor(fileName, contentType)
     await this.store.put(token, data, {
