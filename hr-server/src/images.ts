@@ -1,0 +1,50 @@
+import { PNG } from 'pngjs'
+
+type RGB = [number, number, number]
+
+/** A round avatar: a coloured disc with a lighter ring and a band, distinct per colour. */
+export function avatarPng(color: RGB, size = 128): Buffer {
+  const png = new PNG({ width: size, height: size })
+  const c = size / 2
+  const light: RGB = color.map((v) => Math.round(v + (255 - v) * 0.45)) as RGB
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4
+      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c)
+      let rgb: RGB = color
+      let a = 0
+      if (d <= c) {
+        a = 255
+        const ring = d > c * 0.62 && d < c * 0.74
+        const band = Math.abs(x - y) < size * 0.07
+        rgb = ring || band ? light : color
+      }
+      png.data[i] = rgb[0]
+      png.data[i + 1] = rgb[1]
+      png.data[i + 2] = rgb[2]
+      png.data[i + 3] = a
+    }
+  }
+  return PNG.sync.write(png)
+}
+
+/** The picture answered for a record without one: a grey silhouette on a light square. */
+export function placeholderPng(size = 128): Buffer {
+  const png = new PNG({ width: size, height: size })
+  const c = size / 2
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4
+      const head = Math.hypot(x - c, y - size * 0.38) < size * 0.18
+      const body = y > size * 0.6 && Math.hypot((x - c) / 1.25, y - size * 0.98) < size * 0.36
+      const v = head || body ? 170 : 232
+      png.data[i] = v
+      png.data[i + 1] = v
+      png.data[i + 2] = v
+      png.data[i + 3] = 255
+    }
+  }
+  return PNG.sync.write(png)
+}
+
+export const avatarBase64 = (color: RGB) => avatarPng(color).toString('base64')

@@ -1,0 +1,39 @@
+import type { Env } from './env'
+import { UserError, ValueError } from './errors'
+import { callKw } from './methods'
+import { toIds } from './model'
+import type { Context } from './registry'
+
+/** exec_workflow: moves the record along its model's state machine. */
+export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: unknown): true {
+  if (typeof modelName !== 'string' || typeof signal !== 'string') throw new ValueError('exec_workflow needs a model, an id and a signal')
+  const [rid] = toIds(typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)
+  if (rid === undefined) throw new ValueError('exec_workflow needs a record id')
+  const model = env.model(modelName)
+  const wf = model.def.workflow
+  if (!wf || !wf.transitions.length) throw new UserError(`The model ${modelName} has no workflow`, 'Workflow Error')
+  const candidates = wf.transitions.filter((t) => t.signal === signal)
+  if (!candidates.length) throw new UserError(`Unknown signal "${signal}" for the model ${modelName}`, 'Workflow Error')
+  model.checkAccess('write', [rid])
+  const field = wf.field ?? 'state'
+  const row = model.row(rid)!
+  const state = model.value(row, field)
+  const t = candidates.find((c) => c.from.includes(String(state)))
+  if (!t) throw new UserError(`The action "${signal}" cannot be done on a record in the state "${state}".`, 'Workflow Error')
+  t.before?.(env, row)
+  env.sudo().model(modelName).write([rid], { [field]: t.to })
+  t.after?.(env, rid)
+  return true
+}
+
+/** call_button: a button method ([ids], context); only an action dictionary comes back, else false. */
+export function callButton(env: Env, modelName: unknown, method: unknown, args: unknown): unknown {
+  if (typeof modelName !== 'string' || typeof method !== 'string') throw new ValueError('call_button needs a model and a method')
+  const list = Array.isArray(args) ? args : []
+  const ids = toIds(list[0] ?? [])
+  const ctx = (list[1] && typeof list[1] === 'object' && !Array.isArray(list[1]) ? list[1] : {}) as Context
+  const model = env.model(modelName)
+  const button = model.def.buttons?.[method]
+  const result = button ? button(env.withContext(ctx), ids, ctx) : callKw(env, modelName, method, [ids], { context: ctx })
+  return result && typeof result === 'object' && !Array.isArray(result) && 'type' in result ? result : false
+}
