@@ -40,7 +40,7 @@ export function parseMultipart(body: Buffer, contentType: string): Form {
           /* keep it as sent */
         }
         const ct = /content-type:\s*([^\r\n;]+)/i.exec(headers)?.[1]?.trim() ?? 'application/octet-stream'
-        form.files[name] = { filename: fname.split(/[\\/]/).pop() || 'file', contentType: ct, data: Buffer.from(data) }
+        form.files[name] = { filename: fname || 'file', contentType: ct, data: Buffer.from(data) }
       } else {
         form.fields[name] = data.toString('utf8')
       }

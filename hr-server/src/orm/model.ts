@@ -135,9 +135,10 @@ export class Model {
   // ---------------------------------------------------------------- search
 
   search(domain: Domain | false | null = [], opts: SearchOptions = {}): number[] {
-    const d = Array.isArray(domain) ? [...domain] : domain ? badDomain(domain) : []
+    let d = Array.isArray(domain) ? [...domain] : domain ? badDomain(domain) : []
+    // Archived records stay out unless the domain asks about `active` (Odoo's active_test).
     if (this.def.fields.active && this.env.context.active_test !== false && !mentions(d, 'active'))
-      d.unshift('&', ['active', '=', true])
+      d = [['active', '=', true], ...d]
     const rule = this.rule('read')
     const match = compileDomain(this, d)
     const allowed = rule ? compileDomain(this.env.sudo().model(this.name), rule) : null

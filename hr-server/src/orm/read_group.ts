@@ -112,10 +112,11 @@ export function readGroup(model: Model, o: ReadGroupOptions): Record<string, unk
 function groupKey(model: Model, row: Row, g: GroupSpec): unknown {
   const v = model.value(row, g.field)
   if (!g.interval || v === false) return v
-  return String(v).slice(0, 10)
+  return range(String(v).slice(0, 10), g.interval)[0]
 }
 
 function sortable(model: Model, g: GroupSpec, v: unknown): unknown {
+  if (model.field(g.field).type === 'boolean') return v ? 1 : 0
   if (typeof v === 'number' && model.field(g.field).type === 'many2one') {
     const co = model.env.sudo().model(model.field(g.field).relation!)
     const r = co.row(v)
