@@ -11,6 +11,10 @@ export interface AppRoute {
 export const ROUTES: AppRoute[] = [
   { path: '/login', controller: 'LoginCtrl', page: () => import('../views/Login.vue') },
   { path: '/profile', controller: 'signInCtrl', page: () => import('../views/Profile.vue') },
+  { path: '/', controller: 'dashboardCtrl', page: () => import('../views/Dashboard.vue') },
+  { path: '/Dashboard', controller: 'dashboardCtrl', page: () => import('../views/Dashboard.vue') },
+  { path: '/managerDasboard', controller: 'managerDashboardCtrl', page: () => import('../views/ManagerDashboard.vue') },
+  { path: '/myData', controller: 'myDataCtrl', page: () => import('../views/MyData.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
