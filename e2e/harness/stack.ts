@@ -33,7 +33,7 @@ export async function startStack(o: { build?: boolean } = {}) {
     allowedOrigins: [APP_URL, `http://127.0.0.1:${APP_PORT}`],
     allowedServers: [HR_URL, `http://127.0.0.1:${HR_PORT}`],
     accessLog: false,
-  } as Parameters<typeof startRelay>[0])
+  })
   const web = await serveStatic(APP_DIST, APP_PORT)
   let queue = Promise.resolve()
   const control: Server = createServer((req, res) => {

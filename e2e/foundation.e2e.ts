@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, dismissMessage, launchBrowser, login, phoneContext, resetHrServer, shot } from './harness/browser'
+import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+
+let browser: Browser
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function newPage(): Promise<Page> {
+  return (await phoneContext(browser)).newPage()
+}
+
+/** The relay envelopes a page posts, as parsed JSON. */
+function envelopes(page: Page): any[] {
+  const seen: any[] = []
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().endsWith('/relay')) {
+      try {
+        seen.push(JSON.parse(req.postData() ?? ''))
+      } catch {
+        // a multipart upload
+      }
+    }
+  })
+  return seen
+}
+
+describe('sign-in and the shell', () => {
+  it('an employee signs in and sees the shell with the short name and the employee entries', async () => {
+    const page = await newPage()
+    await page.goto(APP_URL)
+    await page.getByPlaceholder('Enter Username').waitFor()
+    expect(appPath(page)).toBe('/login')
+    await expect(page.locator('.top-bar').count()).resolves.toBe(0)
+    await shot(page, 'foundation-login')
+
+    await login(page, 'employee')
+    await expect.poll(() => page.locator('.company').innerText()).toBe('Tavora Demo')
+    await expect(page.getByRole('switch', { name: 'Manager mode' }).count()).resolves.toBe(0)
+    await page.getByRole('button', { name: 'Open menu' }).click()
+    const menu = page.locator('.side-menu')
+    await expect.poll(() => menu.locator('.user-name').innerText()).toBe(DEMO.employee.name)
+    const entries = await menu.locator('.menu-entry').allInnerTexts()
+    expect(entries).toContain('Dashboard')
+    expect(entries).not.toContain('Leave Approvals')
+    await shot(page, 'foundation-menu-employee')
+    await page.close()
+  })
+
+  it('a wrong password is refused', async () => {
+    const page = await newPage()
+    await page.goto(APP_URL + '/#/login')
+    await page.getByPlaceholder('Enter Username').fill(DEMO.employee.login)
+    await page.getByPlaceholder('Password').fill('not-the-password')
+    await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+    await page.getByRole('button', { name: 'Login' }).click()
+    expect(await dismissMessage(page)).toBe('Please enter the correct details')
+    expect(appPath(page)).toBe('/login')
+    await expect(page.getByPlaceholder('Enter Username').inputValue()).resolves.toBe(DEMO.employee.login)
+    await page.close()
+  })
+
+  it('a manager sees the switch; logout lands on /login with the default server offered again', async () => {
+    const page = await newPage()
+    const sent = envelopes(page)
+    await login(page, 'manager')
+    const toggle = page.getByRole('switch', { name: 'Manager mode' })
+    await toggle.waitFor({ state: 'attached' })
+    await shot(page, 'foundation-manager')
+
+    await page.getByRole('button', { name: 'Profile' }).click()
+    await page.getByRole('button', { name: 'Logout' }).waitFor()
+    await expect(page.locator('.slot-title').innerText()).resolves.toBe('My Profile')
+    await expect.poll(() => page.locator('.facts').innerText()).toContain(DEMO.manager.name)
+    // A change of the query alone keeps the screen: its picture is not asked for again.
+    const images = () => sent.filter((e) => e.type === 'image').length
+    await expect.poll(images).toBeGreaterThan(0)
+    const before = images()
+    await page.evaluate(() => { location.hash = '#/profile?tab=2' })
+    await page.waitForTimeout(300)
+    expect(images()).toBe(before)
+    await shot(page, 'foundation-profile')
+
+    await page.getByRole('button', { name: 'Logout' }).click()
+    expect(await dismissMessage(page)).toBe('Your account has been logged out.Please Login')
+    await expect.poll(() => appPath(page)).toBe('/login')
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tavora.')))).toEqual([])
+    const destroy = sent.find((e) => String(e.url).endsWith('/web/session/destroy'))
+    expect(destroy?.session_id).toBeTruthy()
+    await expect(page.getByPlaceholder('Url').count()).resolves.toBe(0)
+    await page.getByRole('button', { name: 'Change Server' }).click()
+    await expect(page.getByPlaceholder('Url').inputValue()).resolves.toBe(HR_URL)
+    await page.close()
+  })
+
+  it('a path outside the route table shows page not found with a way home', async () => {
+    const page = await newPage()
+    await login(page, 'employee')
+    await page.goto(APP_URL + '/#/no/such/screen')
+    await page.getByText('page not found').waitFor()
+    await shot(page, 'foundation-not-found')
+    await page.getByRole('button', { name: 'Go to the home screen' }).click()
+    await expect.poll(() => appPath(page)).toBe('/Dashboard')
+    await page.close()
+  })
+})
