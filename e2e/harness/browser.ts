@@ -36,6 +36,8 @@ export function phoneContext(browser: Browser, o: { geolocation?: { latitude: nu
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // Screenshots show screens at rest, not halfway through a slide-in.
+    reducedMotion: 'reduce',
     ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
   })
 }
