@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot } from './harness/browser'
+
+// What the seeded HR server holds for the demo users:
+// Asha: 5 leave applications of which one awaits withdrawal ("wd_confirm", not counted), 3 payslips plus a
+// dummy slip, 2 own tickets and 1 assigned to her, 2 expense claims; she punched out yesterday.
+// Rahul's subordinates (Asha, Arjun, Neha): 4 leaves in confirm/validate1/withdraw (one more is validated),
+// 5 expense claims in any state. Rahul and Arjun have their birthday today.
+const ASHA_COUNTS = { Leaves: '4', Payslips: '3', Helpdesk: '3', Expenses: '2' }
+const MANAGER_COUNTS = { 'Leave Approval': '4', 'Expense Approval': '5' }
+const POSITION = { latitude: 12.9352, longitude: 77.6245 }
+
+let browser: Browser
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const tileCount = (page: Page, label: string) =>
+  page.locator('.count-tile').filter({ has: page.locator('.tile-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.tile-count')
+
+async function counts(page: Page, labels: string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  for (const label of labels) out[label] = (await tileCount(page, label).innerText()).trim()
+  return out
+}
+
+/** The relay envelopes the page posts, in order. */
+function relayPosts(page: Page): any[] {
+  const seen: any[] = []
+  page.on('request', (req) => {
+    if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
+    try {
+      seen.push(JSON.parse(req.postData() ?? ''))
+    } catch {
+      // not an envelope
+    }
+  })
+  return seen
+}
+
+describe('home screens', () => {
+  it('the employee sees her counts and today\'s birthdays, punches in and out, and sees the last punch in the menu', async () => {
+    const page = await (await phoneContext(browser, { geolocation: POSITION })).newPage()
+    const sent = relayPosts(page)
+    await login(page, 'employee')
+    await expect.poll(() => appPath(page)).toBe('/')
+    await expect.poll(() => counts(page, Object.keys(ASHA_COUNTS)), { timeout: 10_000 }).toEqual(ASHA_COUNTS)
+    await expect(page.locator('.slot-title').innerText()).resolves.toBe('Dashboard')
+    const birthdays = page.locator('.birthdays')
+    await expect(birthdays.locator('h2').innerText()).resolves.toBe('Todays Birthdays')
+    await expect(birthdays.locator('.birthday-name').allInnerTexts()).resolves.toEqual(['Arjun Singh', 'Rahul Mehta'])
+    const punchIn = page.getByRole('button', { name: 'Punch In' })
+    await punchIn.waitFor()
+    await shot(page, 'home-dashboard')
+
+    // The fold closes and opens the birthday rows.
+    await birthdays.locator('.fold').click()
+    await expect(birthdays.locator('.birthday-row').first().isVisible()).resolves.toBe(false)
+    await birthdays.locator('.fold').click()
+
+    await punchIn.click()
+    await page.getByRole('button', { name: 'Punch Out' }).waitFor()
+    const punch = sent.find((e) => e.url.endsWith('/attendance_action_change'))
+    expect(punch.input.params.args.slice(1)).toEqual([POSITION.latitude, POSITION.longitude])
+    // Punched in: the menu has no last-punch line.
+    await page.getByRole('button', { name: 'Open menu' }).click()
+    await expect(page.locator('.side-menu .last-punch').count()).resolves.toBe(0)
+    await page.locator('.menu-backdrop').click({ position: { x: 370, y: 400 } })
+    await shot(page, 'home-punched-in')
+
+    await page.getByRole('button', { name: 'Punch Out' }).click()
+    await page.getByRole('button', { name: 'Punch In' }).waitFor()
+    await page.getByRole('button', { name: 'Open menu' }).click()
+    const line = await page.locator('.side-menu .last-punch').innerText()
+    expect(line).toMatch(/^Last PunchIn : [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/)
+    await shot(page, 'home-menu-last-punch')
+    await page.locator('.menu-backdrop').click({ position: { x: 370, y: 400 } })
+
+    // A birthday row leads to the conversation with that user.
+    await page.locator('.birthday-row', { hasText: 'Rahul Mehta' }).click()
+    await expect.poll(() => appPath(page)).toMatch(/^\/chat\/\d+$/)
+
+    // The server keeps the punches: a fresh dashboard still offers Punch In.
+    await page.getByRole('button', { name: 'Home', exact: true }).click()
+    await page.getByRole('button', { name: 'Punch In' }).waitFor()
+    await page.close()
+  })
+
+  it('My Data shows the employee card without the manager switch', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'employee')
+    await openMenuEntry(page, 'My Data')
+    await expect.poll(() => appPath(page)).toBe('/myData')
+    const card = page.locator('.employee-card')
+    await expect.poll(() => card.locator('.display-name').innerText()).toBe('Asha Verma')
+    await expect(card.locator('.designation').innerText()).resolves.toBe('Software Engineer, Engineering')
+    await expect(card.locator('.code').innerText()).resolves.toBe('TAV014')
+    await expect(card.locator('.location').innerText()).resolves.toContain('Bengaluru HQ')
+    await expect(card.locator('.lines li').allInnerTexts()).resolves.toEqual([
+      '221 Koramangala 4th Block, Bengaluru 560034', '+91 99001 23456', 'asha.verma@tavora-demo.example', 'Rahul Mehta',
+    ])
+    await card.locator('.picture-slot img').waitFor()
+    await expect(page.locator('.slot-title').innerText()).resolves.toBe('My Data')
+    await shot(page, 'home-my-data')
+    await page.close()
+  })
+
+  it('the manager switches to manager mode and sees the two approval counts', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'manager')
+    await page.getByRole('button', { name: /Punch (In|Out)/ }).waitFor()
+    await page.getByRole('switch', { name: 'Manager mode' }).check({ force: true })
+    await expect.poll(() => appPath(page)).toBe('/managerDasboard')
+    await expect.poll(() => counts(page, Object.keys(MANAGER_COUNTS)), { timeout: 10_000 }).toEqual(MANAGER_COUNTS)
+    // Rahul has been in since yesterday morning.
+    await page.getByRole('button', { name: 'Punch Out' }).waitFor()
+    await shot(page, 'home-manager-dashboard')
+    await tileCount(page, 'Leave Approval').click()
+    await expect.poll(() => appPath(page)).toBe('/leaveApproval')
+    await page.close()
+  })
+
+  it('a user without an employee record is told so on My Data', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'nobody')
+    await expect(page.locator('.count-tile .tile-count').allInnerTexts()).resolves.toEqual(['', '', '', ''])
+    await openMenuEntry(page, 'My Data')
+    const dialog = page.locator('.dialog')
+    await dialog.waitFor()
+    await expect(dialog.locator('.dialog-text').innerText()).resolves.toBe('Sorry, No employee is defined for you !!')
+    await page.close()
+  })
+})
