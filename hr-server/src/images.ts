@@ -2,7 +2,7 @@ import { PNG } from 'pngjs'
 
 type RGB = [number, number, number]
 
-/** A round avatar: a coloured disc with a lighter ring and a band, distinct per colour. */
+/** A round avatar: a light silhouette on a coloured disc, one colour per user. */
 export function avatarPng(color: RGB, size = 128): Buffer {
   const png = new PNG({ width: size, height: size })
   const c = size / 2
@@ -15,9 +15,9 @@ export function avatarPng(color: RGB, size = 128): Buffer {
       let a = 0
       if (d <= c) {
         a = 255
-        const ring = d > c * 0.62 && d < c * 0.74
-        const band = Math.abs(x - y) < size * 0.07
-        rgb = ring || band ? light : color
+        const head = Math.hypot(x + 0.5 - c, y + 0.5 - size * 0.4) < size * 0.17
+        const body = Math.hypot((x + 0.5 - c) / 1.1, y + 0.5 - size * 0.92) < size * 0.3
+        rgb = head || body ? light : color
       }
       png.data[i] = rgb[0]
       png.data[i + 1] = rgb[1]

@@ -56,6 +56,7 @@ export async function renderGeneric({ env, report, records }: ReportContext): Pr
   const font = await doc.embedFont(StandardFonts.Helvetica)
   const bold = await doc.embedFont(StandardFonts.HelveticaBold)
   const model = env.model(report.model)
+  const labels = model.fieldsGet()
   for (const rec of records) {
     let page = doc.addPage([595, 842])
     let y = 800
@@ -76,7 +77,7 @@ export async function renderGeneric({ env, report, records }: ReportContext): Pr
       const f = model.def.fields[k]
       if (!f || k === 'display_name' || f.type === 'binary' || f.type === 'one2many' || f.type === 'many2many') continue
       if (k.startsWith('create_') || k.startsWith('write_')) continue
-      line(`${f.string ?? k}: ${show(v)}`, font, 10)
+      line(`${labels[k].string}: ${f.type === 'boolean' ? (v ? 'Yes' : 'No') : show(v)}`, font, 10)
     }
   }
   if (!records.length) doc.addPage([595, 842])

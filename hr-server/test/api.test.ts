@@ -124,6 +124,13 @@ describe('dataset', () => {
     expect(tail.result.records).toHaveLength(20)
   })
 
+  it('turns an unexpected exception into an Odoo error and keeps serving', async () => {
+    s.app.registry.extend('res.partner', { methods: { explode: () => { throw new TypeError('boom') } } })
+    const r = await callKw(asha, 'res.partner', 'explode', [])
+    expect(r.error).toMatchObject({ code: 200, message: 'Odoo Server Error', data: { name: 'exceptions.TypeError', message: 'boom' } })
+    expect((await searchRead(asha, 'res.company', [])).result.length).toBe(1)
+  })
+
   it('call_button answers false unless the button returns an action', async () => {
     const r = await priya.rpc('/web/dataset/call_button', { model: 'hr.employee', method: 'name_get', domain_id: null, context_id: 1, args: [[1], {}] })
     expect(r.result).toBe(false)
