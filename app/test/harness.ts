@@ -83,7 +83,10 @@ export function scriptedServer(): ScriptedServer {
     const reply = handler ? await handler(s.params, s) : undefined
     if (reply === undefined) return { status: 200, text: JSON.stringify(serverError(`no scripted answer for ${keys[0]}`)) }
     if ('fail' in reply) throw new TypeError(reply.fail)
-    if ('status' in reply) return { status: reply.status, text: reply.text }
+    if ('status' in reply) {
+      const r = reply as { status: number; text: string }
+      return { status: r.status, text: r.text }
+    }
     if ('text' in reply) return { status: 200, text: reply.text }
     return { status: 200, text: JSON.stringify(reply) }
   }
