@@ -1,3 +1,4 @@
+import type { CalendarService } from './calendar'
 import type { Dialogs } from './dialogs'
 import type { KeyValueStore } from './keyValueStore'
 import type { LocationService } from './location'
@@ -7,4 +8,5 @@ export interface Platform {
   keyValue: KeyValueStore
   dialogs: Dialogs
   location: LocationService
+  calendar: CalendarService
 }
