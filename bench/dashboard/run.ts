@@ -1,0 +1,112 @@
+// Time from the login tap to the dashboard's four counts on screen, with the relay requests on the way.
+import { performance } from 'node:perf_hooks'
+import type { Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../../e2e/harness/browser'
+import { APP_URL, DEMO, DEMO_DB } from '../../e2e/harness/config'
+import { startStack } from '../../e2e/harness/stack'
+
+const RUNS = Math.max(1, Math.min(20, Number(process.env.BENCH_RUNS ?? 5)))
+const RUN_TIMEOUT_MS = 20_000
+
+interface Req { n: number; kind: string; what: string; start: number; end?: number; failed?: boolean }
+
+/** What an envelope asks for: its kind and, for RPC, model and method. */
+function describe(body: string | null): { kind: string; what: string } {
+  let e: any
+  try {
+    e = JSON.parse(body ?? '')
+  } catch {
+    return { kind: 'other', what: '' }
+  }
+  const path = new URL(e.url).pathname
+  const p = e.input?.params ?? {}
+  if (path === '/web/session/authenticate') return { kind: 'login', what: '' }
+  if (e.type === 'image') return { kind: 'image', what: new URL(e.url).searchParams.get('model') ?? '' }
+  if (path === '/web/dataset/search_read') return { kind: 'rpc', what: `${p.model} search_read` }
+  if (path.startsWith('/web/dataset/call_kw/')) return { kind: 'rpc', what: `${p.model} ${p.method}` }
+  return { kind: 'rpc', what: path }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function oneRun(page: Page): Promise<{ pageMs: number; nodeMs: number; requests: Req[] }> {
+  await page.goto(APP_URL + '/#/login')
+  await page.getByPlaceholder('Enter Username').fill(DEMO.employee.login)
+  await page.getByPlaceholder('Password').fill(DEMO.employee.password)
+  await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+  // The page's own clock starts at the tap, before any handler of the app runs.
+  await page.evaluate(() => {
+    const w = window as any
+    w.__tapAt = undefined
+    document.addEventListener('click', () => { w.__tapAt ??= performance.now() }, { capture: true, once: true })
+  })
+  const requests: Req[] = []
+  const byRequest = new Map<object, Req>()
+  let t0 = 0
+  page.on('request', (req) => {
+    if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
+    const r: Req = { n: requests.length + 1, ...describe(req.postData()), start: performance.now() - t0 }
+    requests.push(r)
+    byRequest.set(req, r)
+  })
+  page.on('requestfinished', (req) => {
+    const r = byRequest.get(req)
+    if (r) r.end = performance.now() - t0
+  })
+  page.on('requestfailed', (req) => {
+    const r = byRequest.get(req)
+    if (r) Object.assign(r, { end: performance.now() - t0, failed: true })
+  })
+  t0 = performance.now()
+  await page.getByRole('button', { name: 'Login' }).click()
+  const handle = await page.waitForFunction(() => {
+    const counts = [...document.querySelectorAll('.count-tile .tile-count')].map((e) => e.textContent?.trim() ?? '')
+    const w = window as any
+    return counts.length === 4 && counts.every((c) => c !== '') && w.__tapAt !== undefined ? performance.now() - w.__tapAt : false
+  }, undefined, { polling: 'raf', timeout: RUN_TIMEOUT_MS })
+  const nodeMs = performance.now() - t0
+  const pageMs = (await handle.jsonValue()) as number
+  // Let the requests still in flight (the second dashboard creation) finish for the listing.
+  await page.waitForTimeout(300)
+  return { pageMs, nodeMs, requests }
+}
+
+async function main() {
+  console.log('building the app and starting HR server, relay and app on loopback...')
+  const stack = await startStack()
+  const browser = await launchBrowser()
+  const runs: Awaited<ReturnType<typeof oneRun>>[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh context each time: nothing stored, nothing cached, like a first sign-in on the phone.
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      const r = await oneRun(page)
+      runs.push(r)
+      console.log(`run ${i + 1}: ${r.pageMs.toFixed(0)} ms on the page clock (${r.nodeMs.toFixed(0)} ms seen from the driver), ${r.requests.length} relay requests`)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await stack.close()
+  }
+  const pageMs = runs.map((r) => r.pageMs)
+  console.log(`\nlogin tap -> four counts on screen, ${RUNS} runs: median ${median(pageMs).toFixed(0)} ms (min ${Math.min(...pageMs).toFixed(0)}, max ${Math.max(...pageMs).toFixed(0)})`)
+  const last = runs[runs.length - 1]
+  console.log(`\nrelay requests of the last run, in the order sent (ms after the tap):`)
+  console.log(' #  kind   start    end  what')
+  for (const r of last.requests) {
+    const end = r.end === undefined ? '   ...' : r.end.toFixed(0).padStart(6)
+    console.log(`${String(r.n).padStart(2)}  ${r.kind.padEnd(5)} ${r.start.toFixed(0).padStart(6)} ${end}  ${r.what}${r.failed ? ' (failed)' : ''}`)
+  }
+  const counted = last.requests.filter((r) => r.start <= last.nodeMs).length
+  console.log(`\n${counted} of them were sent before the counts were on screen.`)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
