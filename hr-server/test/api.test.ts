@@ -183,6 +183,20 @@ describe('home screens', () => {
     expect((await searchRead(priya, 'hr.helpdesk', [])).result.length).toBe(5)
   })
 
+  it.each([
+    ['own login', () => callKw(asha, 'res.users', 'write', [[asha.uid], { login: 'manager' }])],
+    ['another user', () => callKw(asha, 'res.users', 'write', [[rahul.uid], { signature: 'x' }])],
+    ['group membership', () => callKw(priya, 'res.groups', 'write', [[s.refs.get('group.Human Resources/Manager')!], { users: [[4, priya.uid]] }])],
+    ['own employee card', () => callKw(asha, 'hr.employee', 'write', [[s.refs.get('employee.asha')!], { parent_id: false }])],
+    ['a file on another\'s claim', () => callKw(asha, 'ir.attachment', 'create', [{ name: 'x', res_model: 'hr.expense.expense', res_id: s.env.model('hr.expense.expense').search([['employee_id.user_id', '!=', asha.uid]])[0] }])],
+  ])('refuses changing %s', async (_what, call) => {
+    expect((await call()).error.data.name).toBe('openerp.exceptions.AccessError')
+  })
+
+  it('lets a user change their own preferences', async () => {
+    expect((await callKw(asha, 'res.users', 'write', [[asha.uid], { signature: '<p>Asha</p>', tz: 'Asia/Kolkata' }])).result).toBe(true)
+  })
+
   it('reads the login details: user, company short name and groups', async () => {
     const user = await callKw(rahul, 'res.users', 'read', [[rahul.uid], ['company_id', 'name', 'notify_email', 'partner_id', 'state', 'email', 'action_id', 'active', 'tz', 'signature', 'login', 'image', 'user_tokens']], { context: { bin_size: true } })
     expect(user.result[0]).toMatchObject({ name: 'Rahul Mehta', login: 'manager', partner_id: [expect.any(Number), 'Rahul Mehta'], user_tokens: [] })

@@ -6,17 +6,18 @@ const KEYLEN = 32
 
 /** Passwords kept only as salted scrypt hashes. */
 export class Credentials {
-  private hashes = new Map<string, { salt: Buffer; hash: Buffer }>()
+  private hashes = new Map<number, { salt: Buffer; hash: Buffer }>()
   // Compared against when the login is unknown, so both paths cost the same.
   private dummy = { salt: randomBytes(16), hash: Buffer.alloc(KEYLEN) }
 
-  async set(login: string, password: string): Promise<void> {
+  async set(uid: number, password: string): Promise<void> {
     const salt = randomBytes(16)
-    this.hashes.set(login, { salt, hash: await scrypt(password, salt, KEYLEN) })
+    this.hashes.set(uid, { salt, hash: await scrypt(password, salt, KEYLEN) })
   }
 
-  async verify(login: string, password: string): Promise<boolean> {
-    const entry = this.hashes.get(login)
+  /** `uid` undefined (unknown login) still costs one hash, so timing tells nothing. */
+  async verify(uid: number | undefined, password: string): Promise<boolean> {
+    const entry = uid === undefined ? undefined : this.hashes.get(uid)
     const { salt, hash } = entry ?? this.dummy
     const candidate = await scrypt(password, salt, KEYLEN)
     return timingSafeEqual(candidate, hash) && entry !== undefined

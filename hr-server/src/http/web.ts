@@ -25,7 +25,7 @@ async function authenticate({ app, params, cookieSessionId, setCookie }: JsonCal
   if (typeof login !== 'string' || typeof password !== 'string') throw new ValueError('authenticate needs a login and a password')
   const users = app.root({ active_test: true }).model('res.users')
   const [uid] = users.search([['login', '=', login]], { limit: 1 })
-  const ok = await app.credentials.verify(login, password)
+  const ok = await app.credentials.verify(uid, password)
   if (!ok || uid === undefined) {
     // Odoo answers a session without a user; nothing is kept for it.
     return sessionInfo(app, randomBytes(20).toString('hex'), false, login)

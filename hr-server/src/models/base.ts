@@ -2,8 +2,12 @@ import { avatarBase64 } from '../images'
 import type { Env } from '../orm/env'
 import { fields } from '../orm/fields'
 import type { Registry } from '../orm/registry'
+import { AccessError, ValidationError } from '../orm/errors'
 import { NOTHING, isHrOfficer } from './access'
 import type { Area, SeedContext } from './area'
+
+/** What a user may change on their own user record (Odoo's SELF_WRITEABLE_FIELDS). */
+const SELF_WRITEABLE = new Set(['signature', 'action_id', 'email', 'name', 'image', 'image_medium', 'image_small', 'lang', 'tz', 'notify_email'])
 
 const officerWrites = (env: Env, op: string) => (op === 'read' || isHrOfficer(env) ? null : NOTHING)
 
@@ -81,7 +85,8 @@ function define(r: Registry) {
     },
     recName: 'full_name',
     order: 'name',
-    access: officerWrites,
+    // Membership decides rights: only the administrator changes it.
+    access: (_env, op) => (op === 'read' ? null : NOTHING),
   })
   r.define({
     name: 'res.users',
@@ -108,8 +113,27 @@ function define(r: Registry) {
       user_tokens: fields.one2many('user.token', 'user_id'),
     },
     order: 'name',
-    // Anyone may read users (contacts, pictures); a user changes only their own record.
-    access: (env, op) => (op === 'read' || isHrOfficer(env) ? null : op === 'write' ? [['id', '=', env.uid]] : NOTHING),
+    // Anyone may read users (contacts, pictures); a user changes only their own preferences.
+    access: (env, op) => (op === 'read' ? null : op === 'write' ? [['id', '=', env.uid]] : NOTHING),
+    constraints: [
+      (env, ids) => {
+        const users = env.model('res.users').rows()
+        for (const id of ids) {
+          const login = users.find((u) => u.id === id)?.login
+          if (users.some((u) => u.id !== id && u.login === login)) throw new ValidationError('You can not have two users with the same login !')
+        }
+      },
+    ],
+    methods: {
+      write: ({ env, model, args, kwargs }) => {
+        const vals = args[1] ?? kwargs.vals
+        if (!env.su && vals && typeof vals === 'object') {
+          const refused = Object.keys(vals).filter((k) => !SELF_WRITEABLE.has(k))
+          if (refused.length) throw new AccessError(`You may not change ${refused.join(', ')} of a user.`)
+        }
+        return model.write(args[0] ?? kwargs.ids, vals)
+      },
+    },
   })
   r.define({
     name: 'user.token',
@@ -148,7 +172,10 @@ function define(r: Registry) {
   })
 }
 
-/** An attachment follows the record it is attached to; the uploader always keeps access to their own. */
+/**
+ * An attachment follows the record it is attached to: reading it needs read access there,
+ * adding, changing or removing it needs write access (as Odoo checks). Uploaders read their own.
+ */
 function attachmentRule(env: Env, op: string) {
   if (isHrOfficer(env)) return null
   const user = env.sudo(false)
@@ -157,8 +184,11 @@ function attachmentRule(env: Env, op: string) {
     .model('ir.attachment')
     .rows()
     .filter((a) => {
-      if (a.create_uid === env.uid) return true
-      if (typeof a.res_model !== 'string' || !env.registry.has(a.res_model) || !a.res_id) return false
+      const own = a.create_uid === env.uid
+      // Unattached files belong to their uploader alone.
+      if (typeof a.res_model !== 'string' || !a.res_id) return own
+      if (op === 'read' && own) return true
+      if (!env.registry.has(a.res_model)) return false
       try {
         user.model(a.res_model).checkAccess(mode, [a.res_id as number])
         return true
@@ -216,7 +246,8 @@ async function seed(ctx: SeedContext) {
     ctx.setRef(`user.${ref}`, uid)
     ctx.setRef(`partner.${ref}`, partner)
   }
-  for (const login of ['employee', 'manager', 'officer', 'nobody'] as const) await ctx.app.credentials.set(login, ctx.passwords[login])
+  for (const login of ['employee', 'manager', 'officer', 'nobody'] as const)
+    await ctx.app.credentials.set(ctx.ref(`user.${login}`), ctx.passwords[login])
 
   const cats = new Map<string, number>()
   const cat = (name: string) => {

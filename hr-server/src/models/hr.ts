@@ -61,8 +61,8 @@ function define(r: Registry) {
       last_sign: fields.datetime({ compute: (row, env) => (attendances(env, row.id)[0]?.name as string) ?? false }),
     },
     order: 'name',
-    // The directory is open to every user; only HR changes it (a user may edit their own card).
-    access: (env, op) => (op === 'read' || isHrOfficer(env) ? null : op === 'write' ? [['user_id', '=', env.uid]] : NOTHING),
+    // The directory is open to every user; only HR changes it.
+    access: (env, op) => (op === 'read' || isHrOfficer(env) ? null : NOTHING),
     methods: { attendance_action_change: attendanceActionChange },
   })
   r.extend('res.users', { fields: { employee_ids: fields.one2many('hr.employee', 'user_id') } })

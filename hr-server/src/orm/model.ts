@@ -25,6 +25,8 @@ export interface SearchOptions {
 
 export type ReadRecord = Record<string, unknown> & { id: number }
 
+/** Set by the server only; ignored in client values, as Odoo does. */
+const MAGIC_FIELDS = new Set(['create_uid', 'create_date', 'write_uid', 'write_date', 'display_name'])
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const DATETIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?Z?$/
 
@@ -67,7 +69,7 @@ export class Model {
     if (fname === 'id') return row.id
     const f = this.field(fname)
     if (f.compute) return f.compute(row, this.env.sudo())
-    if (f.related) return this.related(row, f.related)
+    if (f.related) return this.related(row, f)
     if (f.type === 'one2many') {
       const co = this.env.sudo().model(f.relation!)
       const ids = co.rows().filter((r) => co.value(r, f.inverse!) === row.id).map((r) => r.id)
@@ -77,17 +79,17 @@ export class Model {
     return v === undefined ? emptyValue(f) : v
   }
 
-  private related(row: Row, path: string): Value {
-    const parts = path.split('.')
+  private related(row: Row, field: FieldDef): Value {
+    const parts = field.related!.split('.')
     let model: Model = this.env.sudo().model(this.name)
     let current: Row | undefined = row
     for (let i = 0; i < parts.length - 1; i++) {
       const f = model.field(parts[i])
       const id = model.value(current, parts[i])
-      if (typeof id !== 'number') return emptyValue(model.field(parts[parts.length - 1]) ?? f)
+      if (typeof id !== 'number') return emptyValue(field)
       model = model.env.model(f.relation!)
       current = model.row(id)
-      if (!current) return false
+      if (!current) return emptyValue(field)
     }
     return model.value(current, parts[parts.length - 1])
   }
@@ -288,7 +290,7 @@ export class Model {
     const all = { ...defaults, ...values }
     const later: [string, FieldDef, unknown][] = []
     for (const [n, v] of Object.entries(all)) {
-      if (n === 'id') continue
+      if (n === 'id' || MAGIC_FIELDS.has(n)) continue
       const f = this.field(n)
       if (isX2many(f)) later.push([n, f, v])
       else if (isStored(f)) row[n] = this.coerce(n, f, v)
@@ -315,7 +317,7 @@ export class Model {
     for (const id of list) {
       const row = this.row(id)!
       for (const [n, v] of Object.entries(values)) {
-        if (n === 'id') continue
+        if (n === 'id' || MAGIC_FIELDS.has(n)) continue
         const f = this.field(n)
         if (isX2many(f)) applyX2many(this, row, n, f, v)
         else if (isStored(f)) row[n] = this.coerce(n, f, v)
