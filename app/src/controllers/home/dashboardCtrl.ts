@@ -35,8 +35,8 @@ export function dashboardCtrl(ctx: ScreenContext) {
     }))
   }
 
-  const read = (id: number, model: string, fields: string[], domain: Domain, context: JsonObject) =>
-    searchReadEnvelope(store, id, { model, fields, domain, context })
+  const read = (id: number, modelName: string, fields: string[], domain: Domain, context: JsonObject) =>
+    searchReadEnvelope(store, id, { model: modelName, fields, domain, context })
 
   function getLeavesList() {
     list('leaves', read(RPC.leaves, 'hr.holidays', LEAVE_FIELDS,
