@@ -18,6 +18,9 @@ const server = await startHrServer({
     officer: env.HR_DEMO_OFFICER_PASSWORD || 'officer',
     nobody: env.HR_DEMO_NOBODY_PASSWORD || 'nobody',
   },
+}).catch((err: NodeJS.ErrnoException) => {
+  console.error(err.code === 'EADDRINUSE' ? `Port ${port} is already in use (set HR_SERVER_PORT).` : err)
+  process.exit(1)
 })
 
 // Passwords are never printed: only where they come from.

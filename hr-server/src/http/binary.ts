@@ -145,10 +145,13 @@ function uploadAttachment({ env, form }: HttpCall): HttpAnswer {
 async function reportDownload({ app, env, form }: HttpCall): Promise<HttpAnswer> {
   let data = form.fields.data
   if (typeof data === 'string') {
+    const raw = data
     try {
-      data = JSON.parse(data)
+      data = JSON.parse(raw)
     } catch {
-      return text(400, 'data must be the JSON text of [report path, type]')
+      // A list flattened by a form encoder: "path,type".
+      const i = raw.lastIndexOf(',')
+      data = i > 0 ? [raw.slice(0, i), raw.slice(i + 1)] : undefined
     }
   }
   if (!Array.isArray(data) || typeof data[0] !== 'string') return text(400, 'data must be the JSON text of [report path, type]')

@@ -148,6 +148,11 @@ function compileLeaf(model: Model, [path, op, right]: Leaf): Predicate {
       return ids.some((id) => compare(id, op, right))
     }
   }
+  if ((f.type === 'integer' || f.type === 'float') && op !== 'like' && op !== 'ilike' && op !== 'not like' && op !== 'not ilike') {
+    // SQL would cast "23" to 23: do the same for numeric texts.
+    const num = (x: unknown) => (typeof x === 'string' && x.trim() !== '' && Number.isFinite(Number(x)) ? Number(x) : x)
+    right = Array.isArray(right) ? right.map(num) : num(right)
+  }
   const boolean = f.type === 'boolean'
   return (r) => {
     let v = model.value(r, path)

@@ -149,7 +149,8 @@ export class Model {
       .map((r) => r.id)
     const sorted = this.sorted(ids, opts.order)
     const offset = toInt(opts.offset, 'offset') ?? 0
-    const limit = opts.limit === false || opts.limit === null || opts.limit === undefined ? undefined : toInt(opts.limit, 'limit')
+    // A limit of 0 or false means no limit, as in Odoo.
+    const limit = opts.limit === false || opts.limit === null || opts.limit === undefined || opts.limit === 0 ? undefined : toInt(opts.limit, 'limit')
     return sorted.slice(offset, limit === undefined ? undefined : offset + limit)
   }
 
