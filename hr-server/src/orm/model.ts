@@ -160,14 +160,14 @@ export class Model {
 
   /** Sorts ids by an order text like "date desc, name"; the model's default order when empty. */
   sorted(ids: number[], order?: string | false | null): number[] {
-    const spec = parseOrder(this, order || this.def.order || 'id')
+    const terms = parseOrder(this, order || this.def.order || 'id')
     const rows = ids.map((id) => this.row(id)!).filter(Boolean)
     const keys = new Map<number, unknown[]>()
-    for (const r of rows) keys.set(r.id, spec.map((s) => this.sortKey(r, s.field)))
+    for (const r of rows) keys.set(r.id, terms.map((s) => this.sortKey(r, s.field)))
     rows.sort((a, b) => {
       const ka = keys.get(a.id)!, kb = keys.get(b.id)!
-      for (let i = 0; i < spec.length; i++) {
-        const c = compareKeys(ka[i], kb[i], spec[i].desc)
+      for (let i = 0; i < terms.length; i++) {
+        const c = compareKeys(ka[i], kb[i], terms[i].desc)
         if (c) return c
       }
       return a.id - b.id

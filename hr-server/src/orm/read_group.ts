@@ -17,8 +17,8 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 const SHORT = MONTHS.map((m) => m.slice(0, 3))
 type Interval = 'day' | 'week' | 'month' | 'quarter' | 'year'
 
-interface GroupSpec {
-  spec: string
+interface GroupTerm {
+  name: string
   field: string
   interval?: Interval
 }
@@ -30,7 +30,7 @@ interface GroupSpec {
 export function readGroup(model: Model, o: ReadGroupOptions): Record<string, unknown>[] {
   const domain = Array.isArray(o.domain) ? o.domain : []
   const groupbyAll = (typeof o.groupby === 'string' ? [o.groupby] : Array.isArray(o.groupby) ? o.groupby : []).map(
-    (g): GroupSpec => {
+    (g): GroupTerm => {
       if (typeof g !== 'string') throw new ValueError(`Invalid groupby ${JSON.stringify(g)}`)
       const [field, interval] = g.split(':')
       const f = model.field(field)
@@ -39,7 +39,7 @@ export function readGroup(model: Model, o: ReadGroupOptions): Record<string, unk
       if (interval && !['day', 'week', 'month', 'quarter', 'year'].includes(interval))
         throw new ValueError(`Invalid date interval ${JSON.stringify(interval)}`)
       const dated = f.type === 'date' || f.type === 'datetime'
-      return { spec: g, field, interval: dated ? ((interval as Interval) ?? 'month') : undefined }
+      return { name: g, field, interval: dated ? ((interval as Interval) ?? 'month') : undefined }
     },
   )
   const lazy = o.lazy !== false
@@ -73,29 +73,29 @@ export function readGroup(model: Model, o: ReadGroupOptions): Record<string, unk
       const v = key[i]
       if (g.interval) {
         if (v === false) {
-          out[g.spec] = false
+          out[g.name] = false
           gbDomain.push([g.field, '=', false])
         } else {
           const [start, end] = range(v as string, g.interval)
-          out[g.spec] = label(start, g.interval)
+          out[g.name] = label(start, g.interval)
           const dt = model.field(g.field).type === 'datetime'
           gbDomain.push('&', [g.field, '>=', dt ? `${start} 00:00:00` : start], [g.field, '<', dt ? `${end} 00:00:00` : end])
         }
       } else {
-        out[g.spec] = model.toRead(model.field(g.field), v as Value)
+        out[g.name] = model.toRead(model.field(g.field), v as Value)
         gbDomain.push([g.field, '=', v === false ? false : v])
       }
     })
     out[countKey] = rows.length
     for (const s of sums) out[s] = rows.reduce((acc, r) => acc + (Number(model.value(r, s)) || 0), 0)
     out.__domain = [...gbDomain, ...domain]
-    if (lazy && groupbyAll.length > 1) out.__context = { group_by: groupbyAll.slice(1).map((g) => g.spec) }
+    if (lazy && groupbyAll.length > 1) out.__context = { group_by: groupbyAll.slice(1).map((g) => g.name) }
     return { out, key }
   })
 
-  const orderSpec = typeof o.orderby === 'string' && o.orderby.trim() ? parseGroupOrder(o.orderby, groupby, sums, countKey) : groupby.map((g, i) => ({ index: i, desc: false }))
+  const orderTerms = typeof o.orderby === 'string' && o.orderby.trim() ? parseGroupOrder(o.orderby, groupby, sums, countKey) : groupby.map((g, i) => ({ index: i, desc: false }))
   result.sort((a, b) => {
-    for (const s of orderSpec) {
+    for (const s of orderTerms) {
       const va = 'index' in s ? sortable(model, groupby[s.index], a.key[s.index]) : a.out[s.name]
       const vb = 'index' in s ? sortable(model, groupby[s.index], b.key[s.index]) : b.out[s.name]
       const c = cmp(va, vb)
@@ -109,13 +109,13 @@ export function readGroup(model: Model, o: ReadGroupOptions): Record<string, unk
   return result.map((r) => r.out)
 }
 
-function groupKey(model: Model, row: Row, g: GroupSpec): unknown {
+function groupKey(model: Model, row: Row, g: GroupTerm): unknown {
   const v = model.value(row, g.field)
   if (!g.interval || v === false) return v
   return range(String(v).slice(0, 10), g.interval)[0]
 }
 
-function sortable(model: Model, g: GroupSpec, v: unknown): unknown {
+function sortable(model: Model, g: GroupTerm, v: unknown): unknown {
   if (model.field(g.field).type === 'boolean') return v ? 1 : 0
   if (typeof v === 'number' && model.field(g.field).type === 'many2one') {
     const co = model.env.sudo().model(model.field(g.field).relation!)
@@ -125,11 +125,11 @@ function sortable(model: Model, g: GroupSpec, v: unknown): unknown {
   return v
 }
 
-function parseGroupOrder(orderby: string, groupby: GroupSpec[], sums: string[], countKey: string) {
+function parseGroupOrder(orderby: string, groupby: GroupTerm[], sums: string[], countKey: string) {
   return orderby.split(',').map((p) => p.trim()).filter(Boolean).map((p) => {
     const [name, dir = 'asc'] = p.split(/\s+/)
     const desc = dir.toLowerCase() === 'desc'
-    const index = groupby.findIndex((g) => g.spec === name || g.field === name)
+    const index = groupby.findIndex((g) => g.name === name || g.field === name)
     if (index >= 0) return { index, desc }
     if (sums.includes(name) || name === countKey || name === '__count') return { name: name === '__count' ? countKey : name, desc }
     throw new ValueError(`Invalid "orderby" specified: ${JSON.stringify(orderby)}`)
