@@ -15,6 +15,12 @@ export const ROUTES: AppRoute[] = [
   { path: '/Dashboard', controller: 'dashboardCtrl', page: () => import('../views/Dashboard.vue') },
   { path: '/managerDasboard', controller: 'managerDashboardCtrl', page: () => import('../views/ManagerDashboard.vue') },
   { path: '/myData', controller: 'myDataCtrl', page: () => import('../views/MyData.vue') },
+  { path: '/leaveApplication', controller: 'leaveApplication', page: () => import('../views/LeaveApplication.vue') },
+  { path: '/leaveApplication/:leaveId', controller: 'leaveApplication', page: () => import('../views/LeaveApplication.vue') },
+  { path: '/leaves', controller: 'leavesCtrl', page: () => import('../views/Leaves.vue') },
+  { path: '/leaves/:id', controller: 'leaveDetailCtrl', page: () => import('../views/LeaveDetail.vue') },
+  { path: '/leaveApproval', controller: 'LeaveApprovalCtrl', page: () => import('../views/LeaveApproval.vue') },
+  { path: '/leaveapprovalDetails/:Id', controller: 'LeaveApprovalDetailsCtrl', page: () => import('../views/LeaveApprovalDetails.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
