@@ -52,6 +52,8 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     const punch = new Date(Date.UTC(2016, 1, 10, 13, 0))
     const stored = punch.getTime() - deviceOffsetMs(punch)
     expect(convertToShortDate(stored)).toBe(expected.punch)
+    // as read back from the session store after a restart
+    expect(convertToShortDate(String(stored))).toBe(expected.punch)
   })
 })
 

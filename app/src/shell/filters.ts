@@ -18,6 +18,8 @@ function valid(d: Date): Date | undefined {
 function readMoment(value: unknown): Date | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? valid(new Date(value)) : undefined
   if (typeof value !== 'string') return undefined
+  // A punch time in milliseconds comes back from the session store as a text of digits.
+  if (DIGITS.test(value)) return valid(new Date(Number(value)))
   let m = DATE_TIME.exec(value)
   if (m) return exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]), m, false)
   m = DATE_ONLY.exec(value)
