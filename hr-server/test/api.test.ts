@@ -83,6 +83,9 @@ describe('request errors', () => {
     [{ model: 'hr.employee', method: 'no_such', args: [], kwargs: {} }, /no_such/],
     [{ model: 'hr.employee', method: 'read', args: [[1], ['no_such']], kwargs: {} }, /no_such/],
     [{ model: 'hr.employee', method: '_private', args: [], kwargs: {} }, /Underscore/],
+    [{ model: 'hr.employee', method: 'constructor', args: [], kwargs: {} }, /constructor/],
+    [{ model: 'hr.employee', method: 'toString', args: [], kwargs: {} }, /toString/],
+    [{ model: 'hr.employee', method: 'search', args: [['toString']], kwargs: {} }, /Invalid domain/],
     [{ model: 'hr.employee', method: 'search', args: [[['name', 'regex', 'x']]], kwargs: {} }, /operator/],
     [{ model: 'hr.employee', method: 'read', args: 'x', kwargs: {} }, /args/],
   ])('call_kw %j answers an Odoo error', async (params, text) => {

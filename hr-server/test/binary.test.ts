@@ -63,7 +63,8 @@ describe('attachments', () => {
     expect(got.headers.get('content-disposition')).toMatch(/^attachment; filename="receipt <\/script>.pdf"; filename\*=UTF-8/)
     expect((await bytes(got)).equals(data)).toBe(true)
 
-    // The manager reads it through the subordinate's claim; another employee does not.
+    expect((await asha.get(`/web/binary/saveas?model=hr.employee&field=name&id=1`)).status).toBe(400)
+    // The manager reads it through the subordinate's claim.
     expect((await rahul.get(`/web/binary/saveas?model=ir.attachment&field=datas&filename_field=name&id=${id}`)).status).toBe(200)
   })
 

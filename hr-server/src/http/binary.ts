@@ -46,7 +46,7 @@ function image({ env, form }: HttpCall): HttpAnswer {
   let data = PLACEHOLDER
   try {
     const model = str(form.fields.model), field = str(form.fields.field), id = recordId(form.fields.id)
-    if (env && model && field && id) {
+    if (env && model && field && id && env.model(model).field(field).type === 'binary') {
       const [rec] = env.withContext({ bin_size: false }).model(model).read([id], [field])
       const b64 = rec?.[field]
       if (typeof b64 === 'string' && b64) {
@@ -70,6 +70,7 @@ function saveas({ env, form }: HttpCall): HttpAnswer {
   const filenameField = str(form.fields.filename_field)
   if (!model || !field || !id) return text(400, 'model, field and id are required')
   const m = env!.withContext({ bin_size: false }).model(model)
+  if (m.field(field).type !== 'binary') return text(400, `${model}.${field} is not a binary field`)
   const wanted = [field, ...(filenameField ? [filenameField] : []), ...(m.hasField('mimetype') ? ['mimetype'] : [])]
   const [rec] = m.read([id], wanted)
   const data = Buffer.from(String(rec[field] || ''), 'base64')
@@ -123,7 +124,7 @@ function uploadAttachment({ env, form }: HttpCall): HttpAnswer {
   target.checkAccess('write', [id])
   const ext = file.filename.split('.').pop()?.toLowerCase() ?? ''
   const mimetype =
-    file.contentType && file.contentType !== 'application/octet-stream' ? file.contentType : sniff(file.data) ?? MIME_BY_EXT[ext] ?? 'application/octet-stream'
+    file.contentType && file.contentType !== 'application/octet-stream' ? file.contentType : sniff(file.data) ?? (Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : undefined) ?? 'application/octet-stream'
   const attachmentId = env!.model('ir.attachment').create({
     name: file.filename,
     datas: file.data.toString('base64'),

@@ -29,7 +29,7 @@ export function normalize(domain: unknown): unknown[] {
     }
     out.push(tok)
     if (isLeaf(tok)) expected -= 1
-    else if (typeof tok === 'string' && tok in ARITY) expected += ARITY[tok] - 1
+    else if (typeof tok === 'string' && Object.hasOwn(ARITY, tok)) expected += ARITY[tok] - 1
     else throw new ValueError(`Invalid domain term ${JSON.stringify(tok)}`)
   }
   if (domain.length && expected !== 0) throw new ValueError(`Invalid domain: ${JSON.stringify(domain)}`)

@@ -5,6 +5,11 @@ import type { Context, Domain } from './registry'
 
 type Bound = Record<string, unknown>
 
+/** A table's own entry only: names sent by clients never reach Object.prototype. */
+export function own<T>(table: Record<string, T> | undefined, key: string): T | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined
+}
+
 /** The old-API positional order of each generic method (after cr and uid), so positional and keyword calls agree. */
 const GENERIC: Record<string, { params: string[]; run: (m: Model, a: Bound) => unknown }> = {
   read: {
@@ -93,9 +98,9 @@ export function callKw(env: Env, modelName: string, method: string, args: unknow
   if (!Array.isArray(a)) throw new ValueError('args must be a list')
   if (typeof kw !== 'object' || Array.isArray(kw)) throw new ValueError('kwargs must be an object')
   const model = env.withContext(callContext(kw as Bound)).model(modelName)
-  const own = model.def.methods?.[method]
-  if (own) return own({ env: model.env, model, args: a, kwargs: kw as Bound })
-  const generic = GENERIC[method]
+  const mine = own(model.def.methods, method)
+  if (mine) return mine({ env: model.env, model, args: a, kwargs: kw as Bound })
+  const generic = own(GENERIC, method)
   if (!generic) throw new UserError(`The method ${method} does not exist on the model ${modelName}`, 'Method Error')
   const bound = bind(method, generic.params, a, kw as Bound)
   const m = bound.context && typeof bound.context === 'object' ? model.env.withContext(bound.context as Context).model(modelName) : model

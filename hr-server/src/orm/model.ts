@@ -256,7 +256,7 @@ export class Model {
     for (const n of names) {
       if (n === 'id') continue
       const ctxKey = `default_${n}`
-      if (ctxKey in this.env.context) out[n] = this.env.context[ctxKey]
+      if (Object.hasOwn(this.env.context, ctxKey)) out[n] = this.env.context[ctxKey]
       else {
         const d = this.field(n).default
         if (d !== undefined) out[n] = typeof d === 'function' ? d(this.env) : d

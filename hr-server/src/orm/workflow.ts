@@ -1,6 +1,6 @@
 import type { Env } from './env'
 import { UserError, ValueError } from './errors'
-import { callKw } from './methods'
+import { callKw, own } from './methods'
 import { toIds } from './model'
 import type { Context } from './registry'
 
@@ -33,7 +33,7 @@ export function callButton(env: Env, modelName: unknown, method: unknown, args: 
   const ids = toIds(list[0] ?? [])
   const ctx = (list[1] && typeof list[1] === 'object' && !Array.isArray(list[1]) ? list[1] : {}) as Context
   const model = env.model(modelName)
-  const button = model.def.buttons?.[method]
+  const button = own(model.def.buttons, method)
   const result = button ? button(env.withContext(ctx), ids, ctx) : callKw(env, modelName, method, [ids], { context: ctx })
   return result && typeof result === 'object' && !Array.isArray(result) && 'type' in result ? result : false
 }
