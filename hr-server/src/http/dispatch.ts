@@ -142,7 +142,8 @@ async function http(
         form.files = body.files
       } else if (type.startsWith('application/json')) {
         const body = raw.length ? JSON.parse(raw.toString('utf8')) : {}
-        if (isObject(body)) Object.assign(form.fields, isObject(body.params) ? body.params : body)
+        const fields = isObject(body) ? (isObject(body.params) ? body.params : body) : {}
+        for (const [k, v] of Object.entries(fields)) if (k !== '__proto__') form.fields[k] = v
       } else if (raw.length) {
         Object.assign(form.fields, Object.fromEntries(new URLSearchParams(raw.toString('utf8'))))
       }

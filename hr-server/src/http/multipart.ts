@@ -31,7 +31,7 @@ export function parseMultipart(body: Buffer, contentType: string): Form {
     const disp = /content-disposition:([^\r\n]*)/i.exec(headers)?.[1] ?? ''
     const name = /\bname="([^"]*)"/i.exec(disp)?.[1]
     const filename = /\bfilename\*=UTF-8''([^;\s]+)/i.exec(disp)?.[1] ?? /\bfilename="([^"]*)"/i.exec(disp)?.[1]
-    if (name !== undefined) {
+    if (name !== undefined && name !== '__proto__') {
       if (filename !== undefined) {
         let fname = filename
         try {
