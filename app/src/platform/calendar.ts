@@ -28,7 +28,7 @@ export async function icsText(event: CalendarEvent): Promise<string> {
 
 /** A file name from the event's title, safe on every system. */
 export function icsFileName(title: string): string {
-  const base = title.replace(/[^A-Za-z0-9 _.-]+/g, '').trim().replace(/\s+/g, '-').slice(0, 60)
+  const base = title.replace(/[^A-Za-z0-9 _.-]+/g, '').replace(/^[.\s]+/, '').trim().replace(/\s+/g, '-').slice(0, 60)
   return (base || 'leave') + '.ics'
 }
 
