@@ -21,6 +21,15 @@ export const ROUTES: AppRoute[] = [
   { path: '/leaves/:id', controller: 'leaveDetailCtrl', page: () => import('../views/LeaveDetail.vue') },
   { path: '/leaveApproval', controller: 'LeaveApprovalCtrl', page: () => import('../views/LeaveApproval.vue') },
   { path: '/leaveapprovalDetails/:Id', controller: 'LeaveApprovalDetailsCtrl', page: () => import('../views/LeaveApprovalDetails.vue') },
+  { path: '/leaveBalance', controller: 'LeaveBalanceCtrl', page: () => import('../views/LeaveBalance.vue') },
+  { path: '/leaveSummary', controller: 'leaveSummaryCtrl', page: () => import('../views/LeaveSummary.vue') },
+  { path: '/leaveSummaryDetails/:id', controller: 'leaveSummaryDetailCtrl', page: () => import('../views/LeaveSummaryDetail.vue') },
+  { path: '/alterAllocation', controller: 'alterAllocationCtrl', page: () => import('../views/AlterAllocation.vue') },
+  { path: '/alterAllocationDetail/:Id', controller: 'alterAllocationDetailCtrl', page: () => import('../views/AlterAllocationDetail.vue') },
+  { path: '/encashmentReq', controller: 'encashmentCtrl', page: () => import('../views/EncashmentReq.vue') },
+  { path: '/encashmentReqDetail/:Id', controller: 'encashmentDetailCtrl', page: () => import('../views/EncashmentReqDetail.vue') },
+  { path: '/encashmentReqView', controller: 'encashmentReqViewCtrl', page: () => import('../views/EncashmentReqView.vue') },
+  { path: '/holidayList', controller: 'holidayListCtrl', page: () => import('../views/HolidayList.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {

@@ -1,0 +1,37 @@
+import { memberWalk } from '../../core/answers'
+import { callKwEnvelope } from '../../core/envelope'
+import type { ScreenContext } from '../../shell/context'
+import { routeId, SUMMARY_STATE_WORDS, summaryContext, wordFor } from './extrasRecord'
+import { RPC_EXTRAS } from './extrasRpcIds'
+import type { LeaveRecord } from './leaveRecord'
+
+export const SUMMARY_DETAIL_FIELDS = ['message_follower_ids', 'employee_name', 'hide_field', 'holiday_status_id', 'create_earned_leaves',
+  'active_holiday', 'holiday_type', 'message_ids', 'employee_id', 'calculated_days', 'date_from', 'company_id', 'comments',
+  'number_of_days_temp', 'state', 'approved_by', 'approved_date', 'emp_code', 'type', 'department_id', 'is_hr', 'notes2', 'date_to',
+  'application_date', 'can_reset', 'name', 'notes', 'is_manager', 'deduct_note', 'category_id', 'display_name']
+
+export const SUMMARY_DETAIL_ERROR = 'Cannot get leave Details. Please try again !!'
+
+export function leaveSummaryDetailCtrl(ctx: ScreenContext) {
+  const model = ctx.screenModel({ leaveDetail: null as LeaveRecord | null })
+  if (!ctx.loginGuard()) return { model }
+  ctx.copyFromStore(['is_eligible_Manager'])
+
+  function leaveSummaryDetail(id: number) {
+    ctx.odoo(callKwEnvelope(ctx.store, RPC_EXTRAS.summaryDetail, 'hr.holidays', 'read', [[id], SUMMARY_DETAIL_FIELDS], {
+      context: summaryContext(ctx.store),
+    }), (answer) => memberWalk<LeaveRecord[]>(answer, {
+      result: (list) => {
+        const leave = Array.isArray(list) ? list[0] : undefined
+        if (leave) model.leaveDetail = { ...leave, state: wordFor(SUMMARY_STATE_WORDS, leave.state) }
+      },
+      error: () => {
+        void ctx.ui.messageBox(SUMMARY_DETAIL_ERROR)
+        ctx.app.loading = false
+      },
+    }))
+  }
+
+  leaveSummaryDetail(routeId(ctx.params.id))
+  return { model, leaveSummaryDetail }
+}
