@@ -1,5 +1,8 @@
-import { fields } from '../orm/fields'
-import type { Registry } from '../orm/registry'
+import type { Env } from '../orm/env'
+import { AccessError, ValidationError } from '../orm/errors'
+import { fields, type Row } from '../orm/fields'
+import { toIds } from '../orm/model'
+import type { MethodCall, Registry, Transition } from '../orm/registry'
 import { isHrOfficer, ownOrSubordinates } from './access'
 import { addDays, type Area, type SeedContext } from './area'
 
@@ -19,7 +22,9 @@ export const HALVES = [['first_half', 'First Half'], ['second_half', 'Second Hal
 
 /**
  * Start and end moments (UTC) of a leave given its days and halves, for a company on
- * Asia/Kolkata office hours: a first half starts 09:00, a second half 14:00; a day ends 18:00.
+ * Asia/Kolkata office hours (UTC+05:30): a first half starts 09:00 and ends 14:00, a second half
+ * starts 14:00 and ends 18:00. Days: the inclusive count of days, less half a day for a start in
+ * the second half and half a day for an end in the first half. Weekends and holidays count too.
  */
 export function leaveMoments(start: string, end: string, startHalf = 'first_half', endHalf = 'second_half') {
   const date_from = `${start} ${startHalf === 'second_half' ? '08:30:00' : '03:30:00'}`
@@ -36,6 +41,8 @@ function define(r: Registry) {
       name: fields.char({ required: true }),
       color_name: fields.char(),
       limit: fields.boolean({ string: 'Allow to Override Limit' }),
+      // Such leaves need a second approval by HR after the manager's.
+      double_validation: fields.boolean({ string: 'Apply Double Validation' }),
       active: fields.boolean({ default: true }),
     },
     order: 'name',
@@ -49,6 +56,7 @@ function define(r: Registry) {
       holiday_status_id: fields.many2one('hr.holidays.status', { string: 'Leave Type', required: true }),
       employee_id: fields.many2one('hr.employee'),
       emp_code: fields.char({ related: 'employee_id.emp_code' }),
+      employee_name: fields.char({ related: 'employee_id.name' }),
       holiday_type: fields.selection([['employee', 'By Employee'], ['category', 'By Employee Tag']], { default: 'employee' }),
       category_id: fields.many2one('hr.employee.category'),
       department_id: fields.many2one('hr.department'),
@@ -62,12 +70,23 @@ function define(r: Registry) {
       end_half: fields.selection(HALVES),
       number_of_days_temp: fields.float(),
       calculated_days: fields.float(),
-      state: fields.selection(LEAVE_STATES, { default: 'confirm' }),
+      state: fields.selection(LEAVE_STATES, { default: 'draft' }),
       notes: fields.text(),
       notes2: fields.text({ string: "Manager's Comments" }),
       active: fields.boolean({ default: true }),
       active_holiday: fields.boolean({ default: true }),
       company_id: fields.many2one('res.company'),
+      comments: fields.text(),
+      application_date: fields.date({ default: (env) => env.today() }),
+      approved_by: fields.many2one('res.users', { readonly: true }),
+      approved_date: fields.datetime({ readonly: true }),
+      create_earned_leaves: fields.boolean(),
+      hide_field: fields.boolean(),
+      // This server keeps no chatter: followers and messages are always empty.
+      message_follower_ids: fields.many2many('res.partner', { compute: () => [] }),
+      message_ids: fields.many2many('res.partner', { compute: () => [] }),
+      can_reset: fields.boolean({ compute: (row, env) => isHrOfficer(env) || employeeUser(env, row) === env.uid }),
+      is_manager: fields.boolean({ compute: (row, env) => mayDecide(env, row) }),
     },
     order: 'type desc, date_from desc',
     displayName: (row, env) => {
@@ -79,6 +98,175 @@ function define(r: Registry) {
         : `${emp?.name ?? ''} on ${status?.name ?? ''} : ${days} day(s)`
     },
     access: (env) => (isHrOfficer(env) ? null : ownOrSubordinates(env)),
+    methods: { create: guardedCreate, write: guardedWrite },
+    constraints: [deriveDays],
+    workflow: { transitions: TRANSITIONS },
+  })
+  r.define({
+    name: 'hr.holidays.remaining.leaves.user',
+    description: 'Remaining leaves per employee and leave type',
+    fields: {
+      name: fields.many2one('hr.employee', { string: 'Employee' }),
+      user_id: fields.many2one('res.users'),
+      emp_code: fields.char(),
+      holiday_status_id: fields.many2one('hr.holidays.status'),
+      leave_type: fields.char(),
+      max_leaves: fields.float({ string: 'Allocated' }),
+      leaves_taken: fields.float(),
+      remaining_leaves: fields.float(),
+    },
+    readonly: true,
+    source: remainingLeaves,
+    order: 'name, leave_type',
+    access: (env) => (isHrOfficer(env) ? null : ownOrSubordinates(env, 'name')),
+  })
+}
+
+// ---------------------------------------------------------------- who may do what
+
+function employeeRow(env: Env, row: Row): Row | undefined {
+  return typeof row.employee_id === 'number' ? env.sudo().model('hr.employee').row(row.employee_id) : undefined
+}
+
+function employeeUser(env: Env, row: Row): number | false {
+  const u = employeeRow(env, row)?.user_id
+  return typeof u === 'number' ? u : false
+}
+
+/** The user is the employee's manager (the manager's employee record belongs to the user). */
+function isManagerOf(env: Env, row: Row): boolean {
+  const parent = employeeRow(env, row)?.parent_id
+  if (typeof parent !== 'number') return false
+  return env.sudo().model('hr.employee').row(parent)?.user_id === env.uid
+}
+
+/** Decisions belong to the employee's manager or to HR, never to the employee on their own leave. */
+function mayDecide(env: Env, row: Row): boolean {
+  if (env.uid === 1) return true
+  if (employeeUser(env, row) === env.uid) return false
+  return isManagerOf(env, row) || isHrOfficer(env)
+}
+
+function requireDecider(env: Env, row: Row): void {
+  if (!mayDecide(env, row)) throw new AccessError('Only a manager of the employee or Human Resources can approve or refuse this leave request.')
+}
+
+function requireHr(env: Env, row: Row): void {
+  if (env.uid !== 1 && (!isHrOfficer(env) || employeeUser(env, row) === env.uid))
+    throw new AccessError('The second approval of this leave request belongs to Human Resources.')
+}
+
+function markApproved(env: Env, id: number): void {
+  env.sudo().model('hr.holidays').write([id], { approved_by: env.uid, approved_date: env.nowString() })
+}
+
+/**
+ * The workflow. "validate" from "confirm" passes through "validate1" and stops there only for leave
+ * types with double validation; HR then validates again.
+ */
+const TRANSITIONS: Transition[] = [
+  { signal: 'confirm', from: ['draft'], to: 'confirm' },
+  // The employee's cancel of an application still waiting.
+  { signal: 'reset', from: ['confirm'], to: 'cancel' },
+  {
+    signal: 'validate', from: ['confirm'], to: 'validate1',
+    before: requireDecider,
+    after: (env, id) => {
+      const H = env.sudo().model('hr.holidays')
+      const row = H.row(id)!
+      const type = typeof row.holiday_status_id === 'number' ? env.sudo().model('hr.holidays.status').row(row.holiday_status_id) : undefined
+      if (!type?.double_validation) H.write([id], { state: 'validate' })
+      markApproved(env, id)
+    },
+  },
+  { signal: 'validate', from: ['validate1'], to: 'validate', before: requireHr, after: markApproved },
+  { signal: 'refuse', from: ['confirm', 'validate1', 'validate'], to: 'refuse', before: requireDecider },
+  { signal: 'withdraw', from: ['validate'], to: 'withdraw' },
+  { signal: 'wd_confirm', from: ['withdraw'], to: 'wd_confirm', before: requireDecider },
+  { signal: 'wd_refuse', from: ['withdraw'], to: 'wd_refuse', before: requireDecider },
+]
+
+// ---------------------------------------------------------------- create and write from clients
+
+const STATE_WORDS = Object.fromEntries(LEAVE_STATES) as Record<string, string>
+/** Fields anyone who may write the leave may change in any state (the withdrawal reason, the manager's comments). */
+const NOTE_FIELDS = new Set(['notes', 'notes2'])
+
+function values(v: unknown): Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ValidationError(`Invalid values ${JSON.stringify(v)}`)
+  return v as Record<string, unknown>
+}
+
+/** States move only through the workflow, except for HR. */
+function guardState(env: Env, vals: Record<string, unknown>, allowed: string[]): void {
+  if (!('state' in vals) || isHrOfficer(env) || allowed.includes(String(vals.state))) return
+  throw new AccessError(`You cannot set a leave request as '${STATE_WORDS[String(vals.state)] ?? vals.state}'. Contact a human resource manager.`)
+}
+
+function guardedCreate({ env, model, args, kwargs }: MethodCall): number {
+  const vals = values(args[0] ?? kwargs.vals)
+  guardState(env, vals, ['draft'])
+  return model.create(vals)
+}
+
+function guardedWrite({ env, model, args, kwargs }: MethodCall): true {
+  const ids = toIds(args[0] ?? kwargs.ids)
+  const vals = values(args[1] ?? kwargs.vals)
+  guardState(env, vals, [])
+  if (!isHrOfficer(env) && Object.keys(vals).some((k) => !NOTE_FIELDS.has(k))) {
+    for (const id of ids) {
+      const state = String(model.row(id)?.state ?? '')
+      if (state !== 'draft' && state !== 'confirm')
+        throw new ValidationError(`You cannot modify a leave request in the state "${STATE_WORDS[state] ?? state}".`)
+    }
+  }
+  return model.write(ids, vals)
+}
+
+/** Keeps the start and end moments and the day count in step with the days and halves. */
+function deriveDays(env: Env, ids: number[]): void {
+  const table = env.store.table('hr.holidays')
+  for (const id of ids) {
+    const row = table.get(id)
+    if (!row || row.type !== 'remove' || typeof row.start_date !== 'string' || typeof row.end_date !== 'string') continue
+    const m = leaveMoments(row.start_date, row.end_date, String(row.start_half || 'first_half'), String(row.end_half || 'second_half'))
+    if (m.days <= 0) throw new ValidationError('The start date must be anterior to the end date.')
+    Object.assign(row, { date_from: m.date_from, date_to: m.date_to, calculated_days: m.days })
+  }
+}
+
+// ---------------------------------------------------------------- remaining leaves
+
+/** Leaves that use up allocated days: approved, waiting, or approved with a withdrawal pending or refused. */
+const TAKING = new Set(['confirm', 'validate1', 'validate', 'withdraw', 'wd_refuse'])
+
+/** Per employee and leave type: validated allocations less the days of the leaves that use them. */
+function remainingLeaves(env: Env): Row[] {
+  const H = env.model('hr.holidays')
+  const E = env.model('hr.employee')
+  const S = env.model('hr.holidays.status')
+  const sums = new Map<string, { employee: number; status: number; allocated: number; taken: number }>()
+  for (const h of H.rows()) {
+    if (typeof h.employee_id !== 'number' || typeof h.holiday_status_id !== 'number' || h.active === false) continue
+    const k = `${h.employee_id}:${h.holiday_status_id}`
+    let s = sums.get(k)
+    if (!s) sums.set(k, (s = { employee: h.employee_id, status: h.holiday_status_id, allocated: 0, taken: 0 }))
+    if (h.type === 'add' && h.state === 'validate') s.allocated += Number(h.number_of_days_temp || 0)
+    if (h.type === 'remove' && TAKING.has(String(h.state))) s.taken += Number(h.calculated_days || 0)
+  }
+  return [...sums.values()].map((s) => {
+    const emp = E.row(s.employee)
+    return {
+      id: s.employee * 1000 + s.status,
+      name: s.employee,
+      user_id: emp?.user_id ?? false,
+      emp_code: emp?.emp_code ?? false,
+      holiday_status_id: s.status,
+      leave_type: String(S.row(s.status)?.name ?? ''),
+      max_leaves: s.allocated,
+      leaves_taken: s.taken,
+      remaining_leaves: s.allocated - s.taken,
+    } as Row
   })
 }
 
@@ -92,7 +280,7 @@ function seed(ctx: SeedContext) {
       ['Earned Leave', 'blue'],
       ['Maternity Leave', 'lavender'],
       ['Compensatory Off', 'brown'],
-    ].map(([name, color_name]) => [name, S.create({ name, color_name })]),
+    ].map(([name, color_name]) => [name, S.create({ name, color_name, double_validation: name === 'Earned Leave' })]),
   )
   const H = env.model('hr.holidays')
   const company = ctx.ref('company.main')
@@ -130,6 +318,9 @@ function seed(ctx: SeedContext) {
   leave('arjun', 'Sick Leave', 'withdraw', 8, 1, 'Doctor appointment')
   leave('neha', 'Casual Leave', 'validate', -12, 1, 'House shifting')
   leave('priya', 'Casual Leave', 'confirm', 25, 2, 'Travel')
+  // The remaining states, where no dashboard tile counts them.
+  leave('neha', 'Sick Leave', 'cancel', -5, 1, 'Not needed after all')
+  leave('arjun', 'Casual Leave', 'wd_refuse', -3, 1, 'Release day', { notes: 'Plans changed', notes2: 'Needed for the release.' })
 }
 
 export const leaveArea: Area = { name: 'leave', define, seed }
