@@ -5,10 +5,11 @@ import { expenseArea } from './models/expense'
 import { helpdeskArea } from './models/helpdesk'
 import { hrArea } from './models/hr'
 import { leaveArea } from './models/leave'
+import { leaveExtrasArea } from './models/leaveExtras'
 import { payrollArea } from './models/payroll'
 
 /** Every area, in the order their seeds depend on each other. */
-export const AREAS: Area[] = [baseArea, hrArea, leaveArea, payrollArea, helpdeskArea, expenseArea]
+export const AREAS: Area[] = [baseArea, hrArea, leaveArea, leaveExtrasArea, payrollArea, helpdeskArea, expenseArea]
 
 export async function seedAll(app: HrApp, passwords: Record<DemoLogin, string>): Promise<Map<string, number>> {
   const refs = new Map<string, number>()
