@@ -114,7 +114,9 @@ describe('new encashment request', () => {
       model: 'hr.employee', fields: ['name'], domain: [['user_id', '=', 7]], context: stdContext(false, { action: 164 }),
       offset: 0, limit: 80, sort: '',
     })
-    expect(h.server.calls('hr.leave.rule/search_read')[0].params).toMatchObject({ fields: ['name'], domain: [], context: ENCASHMENT_CONTEXT })
+    expect(h.server.calls('hr.leave.rule/search_read')[0].params).toEqual({
+      model: 'hr.leave.rule', fields: ['name'], domain: [['encashable', '=', true]], context: ENCASHMENT_CONTEXT, offset: 0, limit: 80, sort: '',
+    })
     expect(h.app.employee).toEqual(ASHA)
     expect(model.employee).toEqual(ASHA)
     expect(model.leaveRules).toEqual(RULES)

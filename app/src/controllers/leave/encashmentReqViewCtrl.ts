@@ -35,9 +35,10 @@ export function encashmentReqViewCtrl(ctx: ScreenContext) {
     }, () => void ctx.ui.messageBox(NO_EMPLOYEE))
   }
 
+  // Only rules whose days may be encashed are offered.
   function getLeaveRules() {
     ctx.odoo(searchReadEnvelope(store, RPC_EXTRAS.encashmentRules, {
-      model: LEAVE_RULE_MODEL, fields: ['name'], domain: [], context: encashmentContext(store),
+      model: LEAVE_RULE_MODEL, fields: ['name'], domain: [['encashable', '=', true]], context: encashmentContext(store),
     }), (answer) => readRecords<LeaveRule>(answer, (records) => {
       model.leaveRules = records
     }))

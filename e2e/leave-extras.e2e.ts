@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { APP_URL } from './harness/config'
+
+let browser: Browser
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function employeePage(): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage()
+  await login(page, 'employee')
+  return page
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.goto(APP_URL + '/#' + path)
+  await expect.poll(() => appPath(page)).toBe(path)
+}
+
+describe('leave balance', () => {
+  it('shows one line per rule, without the Maternity rule, and leads to the leave form', async () => {
+    const page = await employeePage()
+    await openMenuEntry(page, 'My Leave Balance')
+    await expect.poll(() => appPath(page)).toBe('/leaveBalance')
+    await expect.poll(() => page.locator('.slot-title').innerText()).toBe('My Leave Balance')
+    const rows = page.locator('table.balance tbody tr')
+    await expect.poll(() => rows.count()).toBe(5)
+    const labels = await page.locator('table.balance tbody th').allInnerTexts()
+    expect(labels).toEqual(expect.arrayContaining(['Casual Leave', 'Sick Leave', 'Earned Leave', 'Compensatory Off', 'Parental leave (maternity support)']))
+    expect(labels).not.toContain('Maternity Leave')
+    expect(await page.locator('table.balance thead').innerText()).toMatch(/Opening\s+Accured\s+Availed\s+Net\s*Balance/)
+    const earned = await rows.filter({ hasText: 'Earned Leave' }).locator('td').allInnerTexts()
+    expect(earned).toEqual(['5.5', '15', '0', '19.5'])
+    await shot(page, 'leave-extras-balance')
+
+    await page.getByRole('button', { name: 'Apply for a Leave?' }).click()
+    await expect.poll(() => appPath(page)).toBe('/leaveApplication')
+    await page.close()
+  })
+})
+
+describe('holiday list', () => {
+  it('shows this year\'s holidays of the employee\'s office in date order', async () => {
+    const page = await employeePage()
+    // The dashboard stores the work location the list is read for.
+    await page.locator('.content').getByText(/./).first().waitFor()
+    await openMenuEntry(page, 'Holiday List')
+    await expect.poll(() => appPath(page)).toBe('/holidayList')
+    const names = page.locator('.holiday .name')
+    await expect.poll(() => names.count()).toBe(8)
+    expect(await names.allInnerTexts()).toEqual([
+      "New Year's Day", 'Republic Day', 'Holi', 'Independence Day', 'Gandhi Jayanti', 'Diwali', 'Karnataka Rajyotsava', 'Christmas',
+    ])
+    const year = new Date().getFullYear()
+    const dates = await page.locator('.holiday .date').allInnerTexts()
+    expect(dates[1]).toBe(`January 26, ${year}`)
+    expect(dates[7]).toBe(`December 25, ${year}`)
+    await shot(page, 'leave-extras-holidays')
+    await page.close()
+  })
+})
+
+describe('encashment requests', () => {
+  it('the employee creates a request and finds it under "Draft"', async () => {
+    const page = await employeePage()
+    await goTo(page, '/encashmentReq')
+    await expect.poll(() => page.locator('.slot-left').innerText()).toBe('Encashment Request')
+    await expect.poll(() => page.locator('.leave-row').count()).toBe(3)
+    await page.getByRole('button', { name: 'New encashment request' }).click()
+    await expect.poll(() => appPath(page)).toBe('/encashmentReqView')
+    await expect.poll(() => page.locator('.employee').innerText()).toBe('Asha Verma')
+    await expect.poll(() => page.locator('select option').count()).toBe(3)
+
+    // Too many days: the server's refusal shows and the form stays.
+    await page.getByPlaceholder('Encashment Details').fill('Encash earned leave for the holidays')
+    await page.locator('select').selectOption({ label: 'Earned Leave' })
+    await page.getByPlaceholder('0').fill('40')
+    await page.getByRole('button', { name: 'Create Request' }).click()
+    const dialog = page.locator('.dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.dialog-text').innerText()).toBe('Ticket is not created. Please try again !!')
+    await dialog.getByRole('button').last().click()
+    expect(appPath(page)).toBe('/encashmentReqView')
+
+    await page.getByPlaceholder('0').fill('2')
+    await page.getByPlaceholder('Type your remarks here...').fill('Travel in December')
+    await shot(page, 'leave-extras-encashment-form')
+    await page.getByRole('button', { name: 'Create Request' }).click()
+    await expect.poll(() => appPath(page)).toBe('/encashmentReq')
+
+    await page.getByRole('tab', { name: 'Draft' }).click()
+    const drafts = page.locator('.leave-row')
+    await expect.poll(() => drafts.count()).toBe(1)
+    expect(await drafts.first().innerText()).toMatch(/Asha Verma needs encashment of Earned Leave/)
+    await shot(page, 'leave-extras-encashment-drafts')
+
+    await drafts.first().click()
+    await expect.poll(() => appPath(page)).toMatch(/^\/encashmentReqDetail\/\d+$/)
+    const facts = page.locator('.facts')
+    await expect.poll(() => facts.innerText()).toMatch(/Encashment Days\s+2/)
+    expect(await facts.innerText()).toMatch(/Remarks\s+Travel in December/)
+    await shot(page, 'leave-extras-encashment-detail')
+    await page.close()
+  })
+})
+
+describe('summary and allocations', () => {
+  it('the summary lists the year\'s leaves by tab and opens a detail', async () => {
+    const page = await employeePage()
+    await goTo(page, '/leaveSummary')
+    await expect.poll(() => page.locator('.leave-row').count()).toBeGreaterThan(0)
+    await page.getByRole('tab', { name: 'Approved' }).click()
+    // The approved sick leave; approved allocations are leave records of the year too.
+    const approved = page.locator('.leave-row', { hasText: 'Asha Verma took a Sick Leave' }).filter({ hasText: ' - ' + new Date().getFullYear() })
+    await expect.poll(() => approved.count()).toBe(1)
+    await shot(page, 'leave-extras-summary')
+    await page.getByRole('tab', { name: 'Draft' }).click()
+    await expect.poll(() => approved.count()).toBe(0)
+    await page.getByRole('tab', { name: 'Approved' }).click()
+    await approved.first().click()
+    await expect.poll(() => appPath(page)).toMatch(/^\/leaveSummaryDetails\/\d+$/)
+    await expect.poll(() => page.locator('.state-badge').innerText()).toBe('Approved')
+    await shot(page, 'leave-extras-summary-detail')
+    await page.close()
+  })
+
+  it('the allocation list shows type, days and state, and the detail the manager\'s note', async () => {
+    const page = await employeePage()
+    await goTo(page, '/alterAllocation')
+    await expect.poll(() => page.locator('.leave-row').count()).toBe(6)
+    await shot(page, 'leave-extras-allocations')
+    await page.locator('.leave-row', { hasText: 'Refused' }).click()
+    await expect.poll(() => appPath(page)).toMatch(/^\/alterAllocationDetail\/\d+$/)
+    await expect.poll(() => page.locator('.facts').innerText()).toMatch(/Note by Manager\s+The carry-over limit is 10 days\./)
+    expect(await page.locator('.slot-left').innerText()).toBe('Alter Allocation Detail')
+    await shot(page, 'leave-extras-allocation-detail')
+    await page.close()
+  })
+})
