@@ -77,6 +77,7 @@ describe('leave approval detail: reading', () => {
     expect(read.credentials).toBe(true)
     expect(c.model.approvaldetails?.state).toBe('confirm')
     expect(c.model.manger.notes).toBe('')
+    expect(h.app.loading).toBe(false)
   })
 
   it('a refused read: the message, then the list', async () => {

@@ -248,6 +248,8 @@ function remainingLeaves(env: Env): Row[] {
   const sums = new Map<string, { employee: number; status: number; allocated: number; taken: number }>()
   for (const h of H.rows()) {
     if (typeof h.employee_id !== 'number' || typeof h.holiday_status_id !== 'number' || h.active === false) continue
+    // A draft or refused allocation gives the employee nothing to take.
+    if (!(h.type === 'add' && h.state === 'validate') && !(h.type === 'remove' && TAKING.has(String(h.state)))) continue
     const k = `${h.employee_id}:${h.holiday_status_id}`
     let s = sums.get(k)
     if (!s) sums.set(k, (s = { employee: h.employee_id, status: h.holiday_status_id, allocated: 0, taken: 0 }))

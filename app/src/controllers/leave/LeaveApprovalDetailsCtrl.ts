@@ -72,6 +72,7 @@ export function LeaveApprovalDetailsCtrl(ctx: ScreenContext, o: ApprovalDetailOp
     }
     memberWalk(res.value, {
       result: (list) => {
+        app.loading = false
         if (Array.isArray(list) && list[0]) model.approvaldetails = list[0]
       },
       error: async () => {

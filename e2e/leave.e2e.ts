@@ -1,0 +1,159 @@
+import { readFile } from 'node:fs/promises'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { APP_URL } from './harness/config'
+
+let browser: Browser
+let employee: Page
+let manager: Page
+
+/** A day well past the seeded leaves, as the date field takes it and as the lists show it. */
+function futureDay(daysAhead: number) {
+  const d = new Date()
+  d.setDate(d.getDate() + daysAhead)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return { input: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, shown: `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()}` }
+}
+const START = futureDay(40)
+const END = futureDay(41)
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+  employee = await (await phoneContext(browser)).newPage()
+  manager = await (await phoneContext(browser)).newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const row = (page: Page, text: string) => page.locator('.leave-row').filter({ hasText: text })
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+
+/** Opens a screen afresh, also when the page shows it already. */
+async function openFresh(page: Page, path: string) {
+  await page.goto(APP_URL + '/#' + path)
+  await page.reload()
+  await expect.poll(() => appPath(page)).toBe(path)
+}
+
+describe('a leave from application to withdrawal', () => {
+  let leavePath = ''
+  // Each step builds on the one before: after a failure the rest would only wait for timeouts.
+  let failed = false
+  beforeEach(({ skip, onTestFailed }) => {
+    if (failed) skip()
+    onTestFailed(() => {
+      failed = true
+    })
+  })
+
+  it('the employee applies and lands on the new leave, with the calendar file handed over', async () => {
+    await login(employee, 'employee')
+    await openMenuEntry(employee, 'Leaves')
+    await expect.poll(() => appPath(employee)).toBe('/leaves')
+    await employee.getByRole('button', { name: 'New leave' }).click()
+    await expect.poll(() => appPath(employee)).toBe('/leaveApplication')
+    const form = employee.locator('.leave-form')
+    const select = form.locator('select')
+    await expect.poll(() => select.locator('option').allInnerTexts()).toEqual(['', 'Casual Leave (12)', 'Earned Leave (12)', 'Sick Leave (6)'])
+    await form.getByPlaceholder('Leave Description').fill('Cousin\'s wedding')
+    await select.selectOption({ label: 'Casual Leave (12)' })
+    await form.getByLabel('Start Date').fill(START.input)
+    // Moving the start moves the end along.
+    await expect(form.getByLabel('End Date').inputValue()).resolves.toBe(START.input)
+    await form.getByLabel('End Date').fill(END.input)
+    await shot(employee, 'leave-form')
+
+    const download = employee.waitForEvent('download')
+    await employee.getByRole('button', { name: 'Apply Leave' }).click()
+    await expect.poll(() => appPath(employee)).toMatch(/^\/leaves\/\d+$/)
+    leavePath = appPath(employee)
+    const ics = await readFile((await (await download).path())!, 'utf8')
+    expect(ics).toContain('SUMMARY:Asha Verma on Casual Leave : 2.00 day(s)')
+    expect(ics).toContain('LOCATION:Home')
+    expect(await dismissMessage(employee)).toBe('Leave has been Successfully added to your calendar')
+
+    const detail = employee.locator('.leave-detail')
+    await expect.poll(() => detail.locator('.state-badge').innerText()).toBe('New')
+    await expect(detail.locator('.dates').innerText()).resolves.toBe(`${START.shown} - ${END.shown}`)
+    await expect(employee.getByRole('button', { name: 'Edit leave' }).count()).resolves.toBe(1)
+    await shot(employee, 'leave-detail-new')
+  })
+
+  it('the employee submits it to the manager', async () => {
+    await employee.getByRole('button', { name: 'Submit to Manager' }).click()
+    expect(await dismissMessage(employee)).toBe('Your leave was submitted successfully !!')
+    await expect.poll(() => appPath(employee)).toBe('/leaves')
+    await tab(employee, 'To Approve').click()
+    const mine = row(employee, START.shown)
+    await expect.poll(() => mine.locator('.state-badge').innerText()).toBe('To Approve')
+    await shot(employee, 'leave-list-to-approve')
+    await tab(employee, 'All').click()
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(5)
+    await shot(employee, 'leave-list-all')
+  })
+
+  it('the manager finds it under "To Approve" and approves it with a comment', async () => {
+    await login(manager, 'manager')
+    // The dashboard stores the subordinates the approval list reads.
+    await manager.getByRole('button', { name: /Punch (In|Out)/ }).waitFor()
+    await manager.getByRole('switch', { name: 'Manager mode' }).check({ force: true })
+    await expect.poll(() => appPath(manager)).toBe('/managerDasboard')
+    await openMenuEntry(manager, 'Leave Approvals')
+    await expect.poll(() => appPath(manager)).toBe('/leaveApproval')
+    const request = row(manager, START.shown)
+    await expect.poll(() => request.innerText()).toContain('Asha Verma Applied for a Casual Leave')
+    await expect(request.locator('.state-badge').innerText()).resolves.toBe('To Approve')
+    await shot(manager, 'leave-approvals')
+    await request.click()
+    await expect.poll(() => appPath(manager)).toBe('/leaveapprovalDetails/' + leavePath.split('/')[2])
+    const detail = manager.locator('.approval-detail')
+    await expect.poll(() => detail.locator('.who').innerText()).toBe('Asha Verma Applied for a Casual Leave')
+    await detail.getByLabel('Manager comments').fill('Enjoy the wedding')
+    await shot(manager, 'leave-approval-detail')
+    const decision = manager.waitForResponse((r) => r.url().endsWith('/relay') && (r.request().postData() ?? '').includes('/web/dataset/exec_workflow'))
+    await detail.getByRole('button', { name: 'Approve', exact: true }).click()
+    // The screen takes false as done, which is what Odoo answers when no action follows a signal.
+    expect(await (await decision).json(), 'the HR server\'s answer to the signal').toMatchObject({ result: false })
+    expect(await dismissMessage(manager)).toBe('The Leave request has been approved')
+    await expect.poll(() => appPath(manager)).toBe('/leaveApproval')
+    await tab(manager, 'Approved').click()
+    await expect.poll(() => row(manager, START.shown).count()).toBe(1)
+  })
+
+  it('the employee sees it approved and asks to withdraw it with a reason', async () => {
+    await openFresh(employee, '/leaves')
+    await tab(employee, 'Approved').click()
+    await row(employee, START.shown).click()
+    const detail = employee.locator('.leave-detail')
+    await expect.poll(() => detail.locator('.state-badge').innerText()).toBe('Approved')
+    await expect(detail.locator('.facts').innerText()).resolves.toContain('Enjoy the wedding')
+    await expect(employee.getByRole('button', { name: 'Edit leave' }).count()).resolves.toBe(0)
+    await detail.getByPlaceholder('Add a reason..').fill('The wedding moved to next year')
+    await shot(employee, 'leave-detail-approved')
+    await employee.getByRole('button', { name: 'Withdraw Leave' }).click()
+    // The detail reads the leave afresh.
+    await expect.poll(() => detail.locator('.state-badge').innerText()).toBe('Withdrawal')
+    await expect(detail.locator('.facts').innerText()).resolves.toContain('The wedding moved to next year')
+  })
+
+  it('the manager approves the withdrawal, and the leave leaves the employee\'s list', async () => {
+    await openFresh(manager, '/leaveApproval')
+    const request = row(manager, START.shown)
+    await expect.poll(() => request.locator('.state-badge').innerText()).toBe('Withdrawal')
+    await request.click()
+    const detail = manager.locator('.approval-detail')
+    await expect.poll(() => detail.locator('.facts').innerText()).toContain('The wedding moved to next year')
+    await expect(detail.getByLabel('Manager comments').count()).resolves.toBe(0)
+    await shot(manager, 'leave-approval-withdrawal')
+    await detail.getByRole('button', { name: 'Approve Withdraw' }).click()
+    expect(await dismissMessage(manager)).toBe('The Leave withdrawal request has been Approved')
+    await expect.poll(() => appPath(manager)).toBe('/leaveApproval')
+
+    await openFresh(employee, '/leaves')
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(4)
+    await expect(row(employee, START.shown).count()).resolves.toBe(0)
+  })
+})
