@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FORM_READ_FIELDS, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
+import { FORM_READ_FIELDS, formControls, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
 import { records, result, serverError, settle, type Harness } from '../harness'
 import { ASHA, fakeCalendar, GROUPS, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MANAGER_STORE, stdContext, TYPES } from './fixtures'
 
@@ -95,6 +95,18 @@ describe('leave form: employee, leave types and options', () => {
     expect(h.server.calls('hr.holidays/read')[0].params).toEqual({
       model: 'hr.holidays', method: 'read', args: [[9], FORM_READ_FIELDS], kwargs: { context: LEAVE_LIST_CONTEXT },
     })
+  })
+})
+
+describe('leave form: controls', () => {
+  it.each([
+    [false, '1', '0', ['Apply Leave'], false],
+    [false, '0', '1', ['Apply Leave'], true],
+    [true, '1', '0', ['Save'], false],
+    [true, 0, 1, ['Approve', 'Reject'], true],
+    [true, undefined, undefined, [], false],
+  ])('edit %s, isEmployee %j, isManager %j: %j, comments %s', (edit, isEmployee, isManager, buttons, comments) => {
+    expect(formControls(edit, isEmployee, isManager)).toEqual({ buttons, managerComments: comments })
   })
 })
 

@@ -1,5 +1,6 @@
 import { directRead, errorTest, errorText, memberWalk, readRecords, refId, refName, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, execWorkflowEnvelope, requestContext, searchReadEnvelope, type JsonObject } from '../../core/envelope'
+import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
 import {
   findEmployee, leaveContext, leaveListContext, lookupContext, NO_EMPLOYEE, shortNumber,
@@ -52,6 +53,16 @@ function held(values: Record<string, unknown>): JsonObject {
 
 /** An emptied date field holds no day. */
 const day = (value: string | undefined) => (value ? value : undefined)
+
+/** What the form offers: apply for a new leave; in edit mode, save (employee mode) or decide (manager mode). */
+export function formControls(edit: boolean, isEmployee: unknown, isManager: unknown) {
+  const manager = loosely(isManager, 1)
+  const buttons: ('Apply Leave' | 'Save' | 'Approve' | 'Reject')[] = []
+  if (!edit) buttons.push('Apply Leave')
+  if (edit && loosely(isEmployee, 1)) buttons.push('Save')
+  if (edit && manager) buttons.push('Approve', 'Reject')
+  return { buttons, managerComments: manager }
+}
 
 export function leaveApplication(ctx: ScreenContext) {
   const { app, store } = ctx
