@@ -94,6 +94,17 @@ describe('leave workflow', () => {
     expect((await read(rahul, id, ['state'])).state).toBe('validate')
   })
 
+  it('an employee writes neither the manager\'s comments nor a leave of someone else', async () => {
+    const { result: id } = await apply(CASUAL)
+    const comments = await callKw(asha, 'hr.holidays', 'write', [[id], { notes2: 'Approved by me' }])
+    expect(comments.error.data.message).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
+    const arjun = (await searchRead(rahul, 'hr.employee', [['name', '=', 'Arjun Singh']])).result.records[0].id
+    const moved = await callKw(asha, 'hr.holidays', 'write', [[id], { employee_id: arjun }])
+    expect(moved.error.data.name).toBe('openerp.exceptions.AccessError')
+    expect(await read(asha, id, ['employee_id', 'notes2'])).toMatchObject({ employee_id: [expect.any(Number), 'Asha Verma'], notes2: false })
+    expect((await callKw(rahul, 'hr.holidays', 'write', [[id], { notes2: 'Fine by me' }])).result).toBe(true)
+  })
+
   it('an employee cannot create a leave in a decided state', async () => {
     const res = await callKw(asha, 'hr.holidays', 'create', [{ type: 'remove', holiday_status_id: CASUAL, employee_id: await ashaEmployee(), start_date: '2026-04-01', end_date: '2026-04-01', state: 'validate' }])
     expect(res.error.data.message).toBe("You cannot set a leave request as 'Approved'. Contact a human resource manager.")

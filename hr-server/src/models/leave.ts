@@ -220,7 +220,16 @@ function guardedWrite({ env, model, args, kwargs }: MethodCall): true {
         throw new ValidationError(`You cannot modify a leave request in the state "${STATE_WORDS[state] ?? state}".`)
     }
   }
-  return model.write(ids, vals)
+  if ('notes2' in vals) {
+    for (const id of ids) {
+      const row = model.row(id)
+      if (row && !mayDecide(env, row)) throw new AccessError("Only a manager of the employee or Human Resources can write the manager's comments.")
+    }
+  }
+  model.write(ids, vals)
+  // The changed leave must still be one the user may write (no handing it to another employee).
+  model.checkAccess('write', ids)
+  return true
 }
 
 /** Keeps the start and end moments and the day count in step with the days and halves. */
