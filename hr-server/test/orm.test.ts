@@ -193,7 +193,7 @@ describe('workflows and buttons', () => {
   it('moves along the machine, runs its hooks and refuses signals that do not apply', () => {
     const { env, seen, D } = docs()
     const id = D.create({ name: 'a' })
-    expect(execWorkflow(env, 'x.doc', id, 'submit')).toBe(true)
+    expect(execWorkflow(env, 'x.doc', id, 'submit')).toBe(false)
     expect(D.row(id)!.state).toBe('confirm')
     expect(seen).toEqual([`submitted ${id}`])
     expect(() => execWorkflow(env, 'x.doc', id, 'submit')).toThrow(/cannot be done on a record in the state "confirm"/)

@@ -5,7 +5,7 @@ import { toIds } from './model'
 import type { Context } from './registry'
 
 /** exec_workflow: moves the record along its model's state machine. */
-export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: unknown): true {
+export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: unknown): false {
   if (typeof modelName !== 'string' || typeof signal !== 'string') throw new ValueError('exec_workflow needs a model, an id and a signal')
   const [rid] = toIds(typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)
   if (rid === undefined) throw new ValueError('exec_workflow needs a record id')
@@ -23,7 +23,8 @@ export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: 
   t.before?.(env, row)
   env.sudo().model(modelName).write([rid], { [field]: t.to })
   t.after?.(env, rid)
-  return true
+  // Odoo 8 answers a signal with false unless the workflow returns an action.
+  return false
 }
 
 /** call_button: a button method ([ids], context); only an action dictionary comes back, else false. */
