@@ -36,7 +36,8 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     ['convertTolongDate of a date', convertTolongDate, '2016-02-10', expected.dateLong],
     ['convertToShortDate', convertToShortDate, '2016-02-10 09:30:00', expected.short],
     ['formatDate', formatDate, '2016-02-10 09:37:00', expected.time],
-    ['convertToMyDate of a date-time', convertToMyDate, '2016-02-10 23:30:00', '10/02/2016'],
+    ['convertToMyDate of a late date-time', convertToMyDate, '2016-02-10 23:30:00', '10/02/2016'],
+    ['convertToMyDate of a morning date-time', convertToMyDate, '2016-02-10 09:30:00', '10/02/2016'],
     ['convertToMyDate of a date', convertToMyDate, '2016-02-10', expected.dateOnly],
   ])('%s', (_name, filter, input, output) => {
     expect(filter(input)).toBe(output)
