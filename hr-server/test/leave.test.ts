@@ -72,6 +72,8 @@ describe('leave workflow', () => {
     await signal(asha, id, 'withdraw')
     await signal(rahul, id, 'wd_confirm')
     expect((await read(asha, id, ['state'])).state).toBe('wd_confirm')
+    const late = await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Later' }])
+    expect(late.error.data.message).toBe('You cannot modify a leave request in the state "Withdrawal Approved".')
   })
 
   it('refuses a signal from the wrong state, and decisions by the employee, with Odoo-shaped errors', async () => {

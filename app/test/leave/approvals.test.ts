@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { APPROVAL_DETAIL_FIELDS, approvalActions, LeaveApprovalDetailsCtrl, type Process } from '../../src/controllers/leave/LeaveApprovalDetailsCtrl'
-import { APPROVAL_LIST_FIELDS, APPROVAL_TABS, LeaveApprovalCtrl } from '../../src/controllers/leave/LeaveApprovalCtrl'
+import { approvalActions, LeaveApprovalDetailsCtrl, type Process } from '../../src/controllers/leave/LeaveApprovalDetailsCtrl'
+import { APPROVAL_TABS, LeaveApprovalCtrl } from '../../src/controllers/leave/LeaveApprovalCtrl'
 import { noConnection, records, relayFailure, result, serverError, settle, type Reply } from '../harness'
-import { APPROVAL_CONTEXT, leaveHarness, MANAGER_STORE, stdContext } from './fixtures'
+import { APPROVAL_CONTEXT, APPROVAL_LIST, APPROVAL_READ, leaveHarness, MANAGER_STORE, stdContext } from './fixtures'
 
 const row = (id: number, state: string, date_from: string, who: [number, string] = [41, 'Asha Verma']) =>
   ({ id, state, date_from, date_to: date_from, employee_id: who, holiday_status_id: [1, 'Casual Leave'] })
@@ -22,7 +22,7 @@ describe('leave approvals list', () => {
     expect(h.app.employee_child_ids).toEqual([41, 43, 44])
     expect(h.app.employee_id).toBe('12')
     expect(h.server.calls('hr.holidays/search_read')[0].params).toEqual({
-      model: 'hr.holidays', fields: APPROVAL_LIST_FIELDS,
+      model: 'hr.holidays', fields: APPROVAL_LIST,
       domain: [['type', '=', 'remove'], ['employee_id', 'in', [41, 43, 44]], ['state', 'in', ['confirm', 'validate', 'refuse', 'withdraw', 'wd_refuse']]],
       context: APPROVAL_CONTEXT, offset: 0, limit: 80, sort: '',
     })
@@ -73,7 +73,7 @@ describe('leave approval detail: reading', () => {
   it('posts the read itself, with cookies', async () => {
     const { h, c } = await approvalDetail()
     const [read] = h.server.calls('hr.holidays/read')
-    expect(read.params).toEqual({ model: 'hr.holidays', method: 'read', args: [[21], APPROVAL_DETAIL_FIELDS], kwargs: { context: APPROVAL_CONTEXT } })
+    expect(read.params).toEqual({ model: 'hr.holidays', method: 'read', args: [[21], APPROVAL_READ], kwargs: { context: APPROVAL_CONTEXT } })
     expect(read.credentials).toBe(true)
     expect(c.model.approvaldetails?.state).toBe('confirm')
     expect(c.model.manger.notes).toBe('')

@@ -1,4 +1,4 @@
-import { harness, SIGNED_IN, type Harness } from '../harness'
+import { harness, settle, SIGNED_IN, type Harness } from '../harness'
 import type { CalendarEvent, CalendarService } from '../../src/platform/calendar'
 
 export const ASHA = { id: 41, name: 'Asha Verma' }
@@ -48,4 +48,60 @@ export function fakeCalendar(fail = false): CalendarService & { events: Calendar
 export function leaveHarness(store = SIGNED_IN, calendar = fakeCalendar()): Harness & { calendar: ReturnType<typeof fakeCalendar> } {
   const h = harness(store, { calendar })
   return Object.assign(h, { calendar })
+}
+
+// Field lists written out as the HR server must be asked, so a dropped or misspelt field shows.
+export const FORM_READ = ['message_follower_ids', 'employee_name', 'holiday_status_id', 'holiday_type', 'message_ids', 'employee_id',
+  'calculated_days', 'start_date', 'company_id', 'comments', 'number_of_days_temp', 'state', 'approved_by', 'approved_date', 'emp_code',
+  'type', 'date_to', 'date_from', 'department_id', 'notes2', 'end_date', 'active_holiday', 'application_date', 'can_reset', 'name', 'notes',
+  'is_manager', 'category_id', 'display_name', 'start_half', 'end_half']
+export const DETAIL_READ = ['message_follower_ids', 'employee_name', 'holiday_status_id', 'holiday_type', 'message_ids', 'employee_id',
+  'calculated_days', 'date_from', 'company_id', 'comments', 'number_of_days_temp', 'state', 'approved_by', 'approved_date', 'emp_code',
+  'type', 'department_id', 'notes2', 'date_to', 'active_holiday', 'application_date', 'can_reset', 'name', 'notes', 'is_manager',
+  'category_id', 'display_name']
+export const APPROVAL_READ = ['message_follower_ids', 'employee_name', 'holiday_status_id', 'message_ids', 'employee_id', 'calculated_days',
+  'date_from', 'comments', 'holiday_type', 'number_of_days_temp', 'state', 'notes2', 'emp_code', 'type', 'department_id', 'date_to',
+  'active_holiday', 'can_reset', 'name', 'notes', 'is_manager', 'category_id', 'display_name']
+const LIST_COMMON = ['employee_id', 'emp_code', 'holiday_type', 'holiday_status_id', 'name', 'date_from', 'date_to', 'calculated_days', 'state',
+  'category_id', 'department_id', 'manager_id', 'user_id']
+export const MY_LEAVES_FIELDS = [...LIST_COMMON, 'notes', 'notes2']
+export const APPROVAL_LIST = LIST_COMMON
+
+/**
+ * Message boxes that stay open until the test dismisses them, logged in one line with the
+ * navigations and reloads, so a screen that moves on before the user has read its message shows.
+ * Call before the screen's context is made.
+ */
+export function heldMessages(h: Harness) {
+  const events: string[] = []
+  const open: (() => void)[] = []
+  h.services.ui = {
+    ...h.services.ui,
+    messageBox(text) {
+      h.messages.push(text)
+      events.push('message: ' + text)
+      return new Promise<void>((resolve) => open.push(() => {
+        events.push('dismissed')
+        resolve()
+      }))
+    },
+  }
+  const { go, reload } = h.services.nav
+  h.services.nav = {
+    go: (path) => {
+      events.push('go ' + path)
+      go(path)
+    },
+    reload: () => {
+      events.push('reload')
+      reload()
+    },
+  }
+  return {
+    events,
+    async dismiss() {
+      open.shift()?.()
+      await settle()
+    },
+  }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { FORM_READ_FIELDS, formControls, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
+import { formControls, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
 import { records, result, serverError, settle, type Harness } from '../harness'
-import { ASHA, fakeCalendar, GROUPS, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MANAGER_STORE, stdContext, TYPES } from './fixtures'
+import { ASHA, fakeCalendar, FORM_READ, GROUPS, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MANAGER_STORE, stdContext, TYPES } from './fixtures'
 
 const LEAVE = {
   id: 9, name: 'Trip to Mysuru', holiday_status_id: [2, 'Sick Leave'], employee_id: [41, 'Asha Verma'], state: 'confirm',
@@ -93,7 +93,7 @@ describe('leave form: employee, leave types and options', () => {
     expect([model.edit, model.editLeaveId, model.leaveId, model.name]).toEqual([true, 9, 9, 'Trip to Mysuru'])
     expect([model.start_date, model.end_date, model.start_half, model.end_half]).toEqual(['2026-03-02', '2026-03-04', 'second_half', 'first_half'])
     expect(h.server.calls('hr.holidays/read')[0].params).toEqual({
-      model: 'hr.holidays', method: 'read', args: [[9], FORM_READ_FIELDS], kwargs: { context: LEAVE_LIST_CONTEXT },
+      model: 'hr.holidays', method: 'read', args: [[9], FORM_READ], kwargs: { context: LEAVE_LIST_CONTEXT },
     })
   })
 })
@@ -132,7 +132,7 @@ describe('leave form: apply', () => {
       kwargs: { context: LEAVE_CONTEXT },
     })
     expect(h.navigations).toEqual(['/leaves/55'])
-    expect(h.server.calls('hr.holidays/read')[0].params.args).toEqual([[55], FORM_READ_FIELDS])
+    expect(h.server.calls('hr.holidays/read')[0].params).toEqual({ model: 'hr.holidays', method: 'read', args: [[55], FORM_READ], kwargs: { context: LEAVE_LIST_CONTEXT } })
     expect(h.calendar.events).toEqual([{
       title: 'Asha Verma on Sick Leave : 2.00 day(s)', location: 'Home', notes: 'Sick Leave',
       start: new Date(2026, 2, 2, 3, 30, 0), end: new Date(2026, 2, 4, 8, 30, 0),
@@ -150,6 +150,8 @@ describe('leave form: apply', () => {
     h.server.on('hr.holidays/read', result([{ ...LEAVE, ...leave }]))
     c.insertData!()
     await settle()
+    // The untouched description travels as the single blank it starts with.
+    expect(h.server.calls('hr.holidays/create')[0].params.args[0].name).toBe(' ')
     expect(h.navigations).toEqual(['/leaves/56'])
     expect(h.messages).toEqual(messages)
   })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { DETAIL_FIELDS, detailActions, leaveDetailCtrl } from '../../src/controllers/leave/leaveDetailCtrl'
-import { LEAVES_TABS, leavesCtrl, LIST_FIELDS } from '../../src/controllers/leave/leavesCtrl'
+import { detailActions, leaveDetailCtrl } from '../../src/controllers/leave/leaveDetailCtrl'
+import { LEAVES_TABS, leavesCtrl } from '../../src/controllers/leave/leavesCtrl'
 import { noConnection, records, result, serverError, settle, SIGNED_IN, type Harness } from '../harness'
-import { ASHA, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT } from './fixtures'
+import { ASHA, DETAIL_READ, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MY_LEAVES_FIELDS } from './fixtures'
 
 const mine = (id: number, state: string, date_from: string) =>
   ({ id, state, date_from, date_to: date_from, employee_id: [41, 'Asha Verma'], holiday_status_id: [1, 'Casual Leave'], calculated_days: 1 })
@@ -34,7 +34,7 @@ describe('my leaves', () => {
     await gate.release()
     expect(h.server.calls('hr.employee/search_read')[0].params.context).toEqual(LOOKUP_CONTEXT)
     expect(h.server.calls('hr.holidays/search_read')[0].params).toEqual({
-      model: 'hr.holidays', fields: LIST_FIELDS,
+      model: 'hr.holidays', fields: MY_LEAVES_FIELDS,
       domain: [['type', '=', 'remove'], ['state', 'not in', ['wd_confirm']], ['employee_id.user_id', '=', 7]],
       context: LEAVE_LIST_CONTEXT, offset: 0, limit: 80, sort: '',
     })
@@ -76,7 +76,7 @@ describe('leave detail', () => {
   it('reads the leave and shows the detail words', async () => {
     const { h, c } = await detail()
     expect(h.server.calls('hr.holidays/read')[0].params).toEqual({
-      model: 'hr.holidays', method: 'read', args: [[4], DETAIL_FIELDS], kwargs: { context: LEAVE_LIST_CONTEXT },
+      model: 'hr.holidays', method: 'read', args: [[4], DETAIL_READ], kwargs: { context: LEAVE_LIST_CONTEXT },
     })
     expect(c.model.leaveDetail?.state).toBe('Approved')
   })

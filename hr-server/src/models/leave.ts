@@ -14,7 +14,7 @@ export const LEAVE_STATES = [
   ['refuse', 'Refused'],
   ['cancel', 'Cancelled'],
   ['withdraw', 'Withdrawal Requested'],
-  ['wd_confirm', 'Withdrawal To Approve'],
+  ['wd_confirm', 'Withdrawal Approved'],
   ['wd_refuse', 'Withdrawal Refused'],
 ] as const
 
@@ -317,7 +317,7 @@ function seed(ctx: SeedContext) {
     allocate(e, 'Sick Leave', 8)
     allocate(e, 'Earned Leave', 15)
   }
-  // Asha: four requests the dashboard counts, and one withdrawal awaiting approval that it does not.
+  // Asha: four requests the dashboard counts, and one approved withdrawal that it does not.
   leave('asha', 'Casual Leave', 'draft', 20, 1, 'Family function')
   leave('asha', 'Earned Leave', 'confirm', 10, 3, 'Trip to Mysuru')
   leave('asha', 'Sick Leave', 'validate', -30, 2, 'Fever')
