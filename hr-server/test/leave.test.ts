@@ -110,6 +110,8 @@ describe('leave workflow', () => {
   it('an employee cannot create a leave in a decided state', async () => {
     const res = await callKw(asha, 'hr.holidays', 'create', [{ type: 'remove', holiday_status_id: CASUAL, employee_id: await ashaEmployee(), start_date: '2026-04-01', end_date: '2026-04-01', state: 'validate' }])
     expect(res.error.data.message).toBe("You cannot set a leave request as 'Approved'. Contact a human resource manager.")
+    const comments = await callKw(asha, 'hr.holidays', 'create', [{ type: 'remove', holiday_status_id: CASUAL, employee_id: await ashaEmployee(), start_date: '2026-04-01', end_date: '2026-04-01', notes2: 'Approved, Rahul' }])
+    expect(comments.error.data.message).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
   })
 })
 

@@ -206,6 +206,9 @@ function guardState(env: Env, vals: Record<string, unknown>, allowed: string[]):
 function guardedCreate({ env, model, args, kwargs }: MethodCall): number {
   const vals = values(args[0] ?? kwargs.vals)
   guardState(env, vals, ['draft'])
+  // The form sends notes2 false; a text there would pass as the manager's word.
+  if (typeof vals.notes2 === 'string' && vals.notes2 !== '' && !mayDecide(env, vals as Row))
+    throw new AccessError("Only a manager of the employee or Human Resources can write the manager's comments.")
   return model.create(vals)
 }
 
