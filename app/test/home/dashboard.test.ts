@@ -79,12 +79,14 @@ describe('employee dashboard reads', () => {
     expect([h.app.signIn, h.app.signOut]).toEqual(['1', '0'])
   })
 
-  it('sends nobody in and leads to /login without a session', async () => {
+  it('sends nobody in and leads to /login without a session, leaving no manager switch behind', async () => {
     const h = harness({})
+    h.app.is_eligible_Manager = '1'
     dashboardCtrl(h.ctx())
     await settle()
     expect(h.navigations).toEqual(['/login'])
     expect(h.server.sent).toEqual([])
+    expect(h.app.is_eligible_Manager).toBeUndefined()
   })
 
   it('leads a birthday row to its user\'s conversation and a tile to its list', async () => {

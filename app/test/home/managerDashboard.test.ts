@@ -14,7 +14,8 @@ function scriptManager(h: ReturnType<typeof harness>, employee: object | null = 
 
 describe('manager dashboard', () => {
   it('reads the employee, then the subordinates\' pending leaves and all their claims', async () => {
-    const h = harness(MANAGER)
+    // A stale stored list from an earlier visit must not be what is counted.
+    const h = harness({ ...MANAGER, employee_child_ids: '[99]' })
     scriptManager(h)
     const { model } = managerDashboardCtrl(h.ctx())
     await settle()

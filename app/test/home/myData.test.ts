@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { designationLine } from '../../src/controllers/home/homeRecord'
+import { cardLines, designationLine } from '../../src/controllers/home/homeRecord'
 import { myDataCtrl } from '../../src/controllers/home/myDataCtrl'
 import { harness, noConnection, records, serverError, settle, SERVER } from '../harness'
 import { stdContext } from './fixtures'
@@ -64,5 +64,12 @@ describe('My Data', () => {
     ['neither', false, false, ''],
   ] as const)('line under the name with %s', (_name, des, department_id, line) => {
     expect(designationLine({ des: des as any, department_id: department_id as any })).toBe(line)
+  })
+
+  it('lists address, mobile, e-mail and manager, each only when set', () => {
+    expect(cardLines(CARD as any).map((l) => [l.icon, l.text])).toEqual([
+      ['house', '12 MG Road, Bengaluru'], ['phone', '+91 98450 00041'], ['mail', 'asha@tavora.example'], ['user', 'Rahul Mehta'],
+    ])
+    expect(cardLines({ ...CARD, parent_id: false, pers_mobile: false } as any).map((l) => l.icon)).toEqual(['house', 'mail'])
   })
 })

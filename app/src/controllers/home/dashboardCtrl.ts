@@ -25,8 +25,10 @@ export function dashboardCtrl(ctx: ScreenContext) {
     latitude: 0,
     longitude: 0,
   })
+  ctx.copyFromStore(['is_eligible_Manager', 'isShortname'])
   if (!ctx.loginGuard()) return { model }
-  ctx.copyFromStore(['is_eligible_Manager', 'isShortname', 'signIn', 'signOut'])
+  // Login writes the punch state to the store only; the badge follows the store until the employee read.
+  ctx.copyFromStore(['signIn', 'signOut'])
   const punch = attendancePunch(ctx, model)
 
   function list<K extends 'leaves' | 'payslip' | 'hrhelpdesk' | 'expense' | 'birthday'>(key: K, envelope: RpcEnvelope): void {

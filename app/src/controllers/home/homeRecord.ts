@@ -97,6 +97,17 @@ export function designationLine(employee: Pick<EmployeeCard, 'des' | 'department
   return `${refName(employee.des)}, ${refName(employee.department_id)}`
 }
 
+/** The card's lines under the information line, in order; each only for a field that is set. */
+export function cardLines(employee: Pick<EmployeeCard, 'permanent_addr' | 'pers_mobile' | 'work_email' | 'parent_id'>): { icon: string; text: string }[] {
+  const lines: { icon: string; text: string | false | undefined | null }[] = [
+    { icon: 'house', text: employee.permanent_addr },
+    { icon: 'phone', text: employee.pers_mobile },
+    { icon: 'mail', text: employee.work_email },
+    { icon: 'user', text: employee.parent_id === false ? false : refName(employee.parent_id) },
+  ]
+  return lines.filter((l): l is { icon: string; text: string } => l.text !== false && l.text !== undefined && l.text !== null)
+}
+
 /** The number a tile shows: the records of its answer, or nothing until the answer is in. */
 export function count(list: unknown[] | null | undefined): string {
   return Array.isArray(list) ? String(list.length) : ''

@@ -12,8 +12,9 @@ const CARD_FIELDS = ['name', 'emp_code', 'work_email', 'country_ids', 'departmen
 export function myDataCtrl(ctx: ScreenContext) {
   const { app, store } = ctx
   const model = ctx.screenModel({ employee: null as EmployeeCard | null, profileImg: '' })
+  ctx.copyFromStore(['loggedinUser'])
   if (!ctx.loginGuard()) return { model }
-  ctx.copyFromStore(['loggedinUser', 'is_eligible_Manager', 'userid', 'url', 'dbname'])
+  ctx.copyFromStore(['is_eligible_Manager', 'userid', 'url', 'dbname'])
 
   async function getImage() {
     app.loading = true
