@@ -4,7 +4,10 @@ import { reactive } from 'vue'
 export interface Dialogs {
   /** A notice with one OK button; resolves only once the user has dismissed it. */
   messageBox(text: string): Promise<void>
-  /** A message with a title and button labels; resolves with the number of the pressed button (1 for the first). */
+  /**
+   * A message with a title and button labels; resolves with the number of the pressed button (1 for the
+   * first), or 0 when the dialog was closed with its close mark.
+   */
   confirm(message: string, title: string, buttons: string[]): Promise<number>
 }
 
