@@ -73,7 +73,10 @@ describe('encashment requests', () => {
     await goTo(page, '/encashmentReq')
     await expect.poll(() => page.locator('.slot-left').innerText()).toBe('Encashment Request')
     await expect.poll(() => page.locator('.leave-row').count()).toBe(3)
-    await page.getByRole('button', { name: 'New encashment request' }).click()
+    // The "+" sits with the heading; the title and action slots stay empty.
+    expect(await page.locator('.slot-title').innerText()).toBe('')
+    expect(await page.locator('#navbar-action').innerHTML()).toBe('')
+    await page.locator('.slot-left').getByRole('button', { name: 'New encashment request' }).click()
     await expect.poll(() => appPath(page)).toBe('/encashmentReqView')
     await expect.poll(() => page.locator('.employee').innerText()).toBe('Asha Verma')
     await expect.poll(() => page.locator('select option').count()).toBe(3)
@@ -127,6 +130,8 @@ describe('summary and allocations', () => {
     await approved.first().click()
     await expect.poll(() => appPath(page)).toMatch(/^\/leaveSummaryDetails\/\d+$/)
     await expect.poll(() => page.locator('.state-badge').innerText()).toBe('Approved')
+    // No manager's comments on this leave: no row for them.
+    expect(await page.locator('.facts').innerText()).not.toMatch(/Note by Manager/)
     await shot(page, 'leave-extras-summary-detail')
     await page.close()
   })

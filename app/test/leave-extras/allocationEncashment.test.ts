@@ -70,13 +70,16 @@ describe('detail reads', () => {
     h.server.on('hr.holidays/read', result([{ id: 5, state: 'validate', number_of_days_temp: 4 }]))
     const { model } = alterAllocationDetailCtrl(h.ctx({ Id: '5' }))
     await settle()
-    const { params } = h.server.calls('hr.holidays/read')[0]
-    expect(params.args[0]).toEqual([5])
-    expect(params.args[1]).toEqual(['message_follower_ids', 'date_to', 'hide_field', 'holiday_status_id', 'create_earned_leaves',
-      'active_holiday', 'holiday_type', 'message_ids', 'employee_id', 'calculated_days', 'date_from', 'company_id', 'comments',
-      'number_of_days_temp', 'state', 'approved_by', 'approved_date', 'emp_code', 'type', 'department_id', 'is_hr', 'notes2',
-      'employee_name', 'application_date', 'can_reset', 'name', 'notes', 'is_manager', 'deduct_note', 'category_id', 'display_name'])
-    expect(params.kwargs).toEqual({ context: ALLOCATION_CONTEXT })
+    const [sent] = h.server.calls('hr.holidays/read')
+    expect(sent.envelope.url).toBe(SERVER + '/web/dataset/call_kw/hr.holidays/read')
+    expect(sent.params).toEqual({
+      model: 'hr.holidays', method: 'read',
+      args: [[5], ['message_follower_ids', 'date_to', 'hide_field', 'holiday_status_id', 'create_earned_leaves',
+        'active_holiday', 'holiday_type', 'message_ids', 'employee_id', 'calculated_days', 'date_from', 'company_id', 'comments',
+        'number_of_days_temp', 'state', 'approved_by', 'approved_date', 'emp_code', 'type', 'department_id', 'is_hr', 'notes2',
+        'employee_name', 'application_date', 'can_reset', 'name', 'notes', 'is_manager', 'deduct_note', 'category_id', 'display_name']],
+      kwargs: { context: ALLOCATION_CONTEXT },
+    })
     expect(model.alterAllocationDetails).toMatchObject({ state: 'validate', number_of_days_temp: 4 })
   })
 
