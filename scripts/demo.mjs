@@ -33,6 +33,16 @@ run('hr-server', bin('tsx'), ['hr-server/src/main.ts'])
 run('relay', bin('tsx'), ['relay/src/main.ts'])
 run('app', bin('vite'), ['--port', '8100', '--strictPort', '--host', 'localhost'], join(root, 'app'))
 
+// The built-in demo passwords are shown; one set through its setting is not.
+const password = (login) => {
+  const setting = `HR_DEMO_${login.toUpperCase()}_PASSWORD`
+  return process.env[setting] ? `(the password in ${setting})` : login
+}
+const users = [
+  ['employee', 'Asha Verma, an employee'],
+  ['manager', 'Rahul Mehta, HR manager: has the manager switch'],
+  ['officer', 'Priya Nair, HR officer'],
+]
 setTimeout(() => {
   console.log(`
   Tavora demo is starting:
@@ -41,9 +51,7 @@ setTimeout(() => {
     HR server  http://localhost:8069 (database "demo")
 
   Open http://localhost:8100 and sign in with database "demo" as
-    employee / employee   (Asha Verma, an employee)
-    manager  / manager    (Rahul Mehta, HR manager: has the manager switch)
-    officer  / officer    (Priya Nair, HR officer)
+${users.map(([login, who]) => `    ${login.padEnd(9)} ${password(login)}   (${who})`).join('\n')}
   Press Ctrl+C to stop.
 `)
 }, 1500)
