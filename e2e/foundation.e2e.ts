@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, phoneContext, resetHrServer, shot, relayEnvelopes } from './harness/browser'
 import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
 
 let browser: Browser
@@ -17,20 +17,6 @@ async function newPage(): Promise<Page> {
   return (await phoneContext(browser)).newPage()
 }
 
-/** The relay envelopes a page posts, as parsed JSON. */
-function envelopes(page: Page): any[] {
-  const seen: any[] = []
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && req.url().endsWith('/relay')) {
-      try {
-        seen.push(JSON.parse(req.postData() ?? ''))
-      } catch {
-        // a multipart upload
-      }
-    }
-  })
-  return seen
-}
 
 describe('sign-in and the shell', () => {
   it('an employee signs in and sees the shell with the short name and the employee entries', async () => {
@@ -69,7 +55,7 @@ describe('sign-in and the shell', () => {
 
   it('a manager sees the switch; logout lands on /login with the default server offered again', async () => {
     const page = await newPage()
-    const sent = envelopes(page)
+    const sent = relayEnvelopes(page)
     await login(page, 'manager')
     const toggle = page.getByRole('switch', { name: 'Manager mode' })
     await toggle.waitFor({ state: 'attached' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot } from './harness/browser'
+import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot, relayEnvelopes } from './harness/browser'
 
 // What the seeded HR server holds for the demo users:
 // Asha: 5 leave applications of which one awaits withdrawal ("wd_confirm", not counted), 3 payslips plus a
@@ -30,24 +30,11 @@ async function counts(page: Page, labels: string[]): Promise<Record<string, stri
   return out
 }
 
-/** The relay envelopes the page posts, in order. */
-function relayPosts(page: Page): any[] {
-  const seen: any[] = []
-  page.on('request', (req) => {
-    if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
-    try {
-      seen.push(JSON.parse(req.postData() ?? ''))
-    } catch {
-      // not an envelope
-    }
-  })
-  return seen
-}
 
 describe('home screens', () => {
   it('the employee sees her counts and today\'s birthdays, punches in and out, and sees the last punch in the menu', async () => {
     const page = await (await phoneContext(browser, { geolocation: POSITION })).newPage()
-    const sent = relayPosts(page)
+    const sent = relayEnvelopes(page)
     await login(page, 'employee')
     await expect.poll(() => appPath(page)).toBe('/')
     await expect.poll(() => counts(page, Object.keys(ASHA_COUNTS)), { timeout: 10_000 }).toEqual(ASHA_COUNTS)

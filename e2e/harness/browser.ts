@@ -83,3 +83,17 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!existsSync(SHOTS)) mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: join(SHOTS, name + '.png') })
 }
+
+/** The relay envelopes a page posts, in order, as parsed JSON (uploads, which are multipart, are left out). */
+export function relayEnvelopes(page: Page): any[] {
+  const seen: any[] = []
+  page.on('request', (req) => {
+    if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
+    try {
+      seen.push(JSON.parse(req.postData() ?? ''))
+    } catch {
+      // a multipart upload
+    }
+  })
+  return seen
+}
