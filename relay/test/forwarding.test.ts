@@ -37,6 +37,16 @@ describe('forwarding an envelope', () => {
       }
       if (u.pathname === '/big') return res.end(Buffer.alloc(300 * 1024, 'x'))
       if (u.pathname === '/slow') return void setTimeout(() => res.end(answer), 2_000)
+      if (u.pathname === '/trickle') {
+        // Headers at once, then the body a byte at a time: only a whole-transfer deadline stops this.
+        res.writeHead(200, { 'content-type': 'application/json' })
+        res.write('{"result":')
+        const tick = setInterval(() => res.write(' '), 50)
+        return void setTimeout(() => {
+          clearInterval(tick)
+          res.end('1}')
+        }, 2_000)
+      }
       if (u.pathname === '/error') {
         res.writeHead(500, { 'content-type': 'text/html', 'x-upstream': 'yes' })
         return res.end('{"jsonrpc":"2.0","id":1,"error":{"code":200,"message":"Odoo Server Error","data":{"message":"Access denied"}}}')
@@ -105,6 +115,7 @@ describe('forwarding an envelope', () => {
 
   it.each([
     ['the deadline passes', { url: '/slow' }, 'Operation timed out after 300 milliseconds'],
+    ['the deadline passes while the body trickles in', { url: '/trickle' }, 'Operation timed out after 300 milliseconds'],
     ['the decoded answer passes its cap', { url: '/bomb' }, 'decoded answer is larger than 1048576 bytes'],
     ['the answer passes its cap', { url: '/big' }, 'answer is larger than 262144 bytes'],
   ])('fails when %s', async (_what, { url }, message) => {

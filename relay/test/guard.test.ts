@@ -72,6 +72,28 @@ describe("with '*', only public addresses", () => {
     }
   })
 
+  it('checks every new connection again, so a name that later resolves to a private address is refused', async () => {
+    // Connection: close makes each request open a new connection, with a new lookup.
+    const stub2 = await startStub((_req, res) => res.writeHead(200, { connection: 'close' }).end('{"reached":true}'))
+    const answers = ['127.0.0.1', '10.0.0.5']
+    let calls = 0
+    const rebinding = ((_host: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+      const address = answers[Math.min(calls++, answers.length - 1)]
+      if (options.all) cb(null, [{ address, family: 4 }])
+      else cb(null, address, 4)
+    }) as unknown as LookupFunction
+    const relay = await relayFor([], { allowedServers: '*', lookup: rebinding, isPublicAddress: (a) => a === '127.0.0.1' || isPublicAddress(a) })
+    try {
+      const envelope = { session_id: 's', url: `http://hr.example.test:${stub2.port}/`, input: {} }
+      expect((await post(relay, envelope)).text).toBe('{"reached":true}')
+      expect((await post(relay, envelope)).text).toBe(FAILURE + 'host not allowed: hr.example.test resolves to non-public address 10.0.0.5')
+      expect(stub2.seen).toHaveLength(1)
+    } finally {
+      await relay.close()
+      await stub2.close()
+    }
+  })
+
   it('checks the resolved address of a redirect target too', async () => {
     // Loopback counts as public here so the first hop goes through; the redirect names a host
     // that resolves to a private address and must be refused before any connection.

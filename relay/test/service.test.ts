@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { defaultSettings, loadSettings } from '../src/server.js'
+import { relayFor } from './helpers.js'
+
+describe('settings from the environment', () => {
+  it('keeps the demo defaults when nothing is set', () => {
+    expect(loadSettings({})).toEqual(defaultSettings)
+    expect(defaultSettings).toMatchObject({ port: 8070, path: '/relay', timeoutMs: 30_000, filesTtlS: 600, allowedServers: ['http://localhost:8069', 'http://127.0.0.1:8069'] })
+  })
+
+  it('reads every documented variable', () => {
+    const s = loadSettings({
+      RELAY_PORT: '9000',
+      RELAY_HOST: '0.0.0.0',
+      RELAY_PATH: 'api/relay',
+      RELAY_ALLOWED_ORIGINS: 'https://app.example.com, capacitor://localhost',
+      RELAY_ALLOWED_SERVERS: 'https://hr.example.com,https://hr2.example.com',
+      RELAY_TIMEOUT_MS: '5000',
+      RELAY_FILES_DIR: '/srv/files',
+      RELAY_FILES_TTL_S: '60',
+      RELAY_MAX_ENVELOPE_BYTES: '1000',
+      RELAY_MAX_UPLOAD_BYTES: '2000',
+      RELAY_MAX_RESPONSE_BYTES: '3000',
+      RELAY_MAX_DECODED_BYTES: '4000',
+      RELAY_PUBLIC_HTTPS: '1',
+      RELAY_TRUST_PROXY: 'true',
+      RELAY_ACCESS_LOG: '0',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      path: '/api/relay',
+      allowedOrigins: ['https://app.example.com', 'capacitor://localhost'],
+      allowedServers: ['https://hr.example.com', 'https://hr2.example.com'],
+      timeoutMs: 5000,
+      filesDir: '/srv/files',
+      filesTtlS: 60,
+      maxEnvelopeBytes: 1000,
+      maxUploadBytes: 2000,
+      maxResponseBytes: 3000,
+      maxDecodedBytes: 4000,
+      publicHttps: true,
+      trustProxy: true,
+      accessLog: false,
+    })
+    expect(loadSettings({ RELAY_ALLOWED_SERVERS: ' * ' }).allowedServers).toBe('*')
+  })
+
+  it('refuses a number that is not one', () => {
+    expect(() => loadSettings({ RELAY_TIMEOUT_MS: 'soon' })).toThrow(/RELAY_TIMEOUT_MS/)
+  })
+
+  it('refuses to start with an allowed server that is not an origin', async () => {
+    await expect(relayFor([], { allowedServers: ['hr.example.com'] })).rejects.toThrow(/RELAY_ALLOWED_SERVERS/)
+  })
+})
+
+describe('/healthz', () => {
+  it('answers ok for load balancers, GET and HEAD', async () => {
+    const relay = await relayFor([])
+    try {
+      const base = relay.baseUrl
+      const get = await fetch(base + 'healthz')
+      expect([get.status, await get.text()]).toEqual([200, '{"status":"ok"}'])
+      expect((await fetch(base + 'healthz', { method: 'HEAD' })).status).toBe(200)
+      expect((await fetch(base + 'nothing-here')).status).toBe(404)
+    } finally {
+      await relay.close()
+    }
+  })
+})
