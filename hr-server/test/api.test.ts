@@ -78,6 +78,16 @@ describe('request errors', () => {
     expect(typeof r.error.data.message).toBe('string')
   })
 
+  it('answers a body over the size limit with 413 rather than a dropped connection', async () => {
+    const r = await fetch(s.url + '/web/dataset/search_read', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: asha.cookie },
+      body: 'x'.repeat(26 * 1024 * 1024),
+    })
+    expect(r.status).toBe(413)
+    expect((await searchRead(asha, 'res.company', [])).result.length).toBe(1)
+  })
+
   it.each([
     [{ model: 'no.such', method: 'read', args: [[1], ['name']], kwargs: {} }, /no.such/],
     [{ model: 'hr.employee', method: 'no_such', args: [], kwargs: {} }, /no_such/],

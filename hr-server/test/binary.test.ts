@@ -1,3 +1,5 @@
+import { PDFDocument } from 'pdf-lib'
+import { PNG as PNGFile } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HrServer } from '../src/server'
 import { login, withServer, type Client } from './helpers'
@@ -20,11 +22,16 @@ describe('/web/binary/image', () => {
     expect(mine.headers.get('content-type')).toBe('image/png')
     const a = await bytes(mine)
     expect([...a.subarray(0, 8)]).toEqual(PNG)
+    // A picture a decoder can read, not just bytes that start like one.
+    const decoded = PNGFile.sync.read(a)
+    expect(decoded.width).toBeGreaterThan(16)
+    expect(decoded.height).toBe(decoded.width)
     const b = await bytes(await asha.get(`/web/binary/image?model=res.users&id=${rahul.uid}&field=image`))
     expect(b.equals(a)).toBe(false)
     const none = await bytes(await asha.get('/web/binary/image?model=res.users&id=9999&field=image'))
     const nonsense = await bytes(await asha.get('/web/binary/image?model=no.model&id=1&field=image'))
     expect([...none.subarray(0, 8)]).toEqual(PNG)
+    expect(PNGFile.sync.read(none).width).toBeGreaterThan(16)
     expect(nonsense.equals(none)).toBe(true)
     // POST with form fields works the same
     const posted = await asha.get('/web/binary/image', {
@@ -90,7 +97,12 @@ describe('/report/download', () => {
     expect(r.headers.get('content-type')).toBe('application/pdf')
     expect(r.headers.get('content-disposition')).toMatch(/^attachment; filename="Payslip.pdf"/)
     expect(r.headers.get('set-cookie')).toContain('fileToken=1735000000000')
-    expect((await bytes(r)).subarray(0, 5).toString()).toBe('%PDF-')
+    const pdf = await bytes(r)
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+    // A document a PDF reader opens, with the report's title.
+    const doc = await PDFDocument.load(pdf)
+    expect(doc.getPageCount()).toBeGreaterThanOrEqual(1)
+    expect(doc.getTitle()).toBe('Payslip')
 
     const other = s.env.model('hr.payslip').search([['employee_id.user_id', '!=', asha.uid]])[0]
     const denied = new URLSearchParams({ data: JSON.stringify([`/report/pdf/hr_payroll.report_payslip/${other}`, 'qweb-pdf']), token: '1' })

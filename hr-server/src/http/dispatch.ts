@@ -17,14 +17,17 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     let size = 0
     req.on('data', (c: Buffer) => {
       size += c.length
-      if (size > BODY_LIMIT) {
-        reject(new TooLarge())
-        req.destroy()
-        return
+      if (size <= BODY_LIMIT) chunks.push(c)
+      else {
+        chunks.length = 0
+        // Read on (and drop) so the client can still be told 413; a flood past twice the limit is cut.
+        if (size > 2 * BODY_LIMIT) {
+          reject(new TooLarge())
+          req.destroy()
+        }
       }
-      chunks.push(c)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('end', () => (size > BODY_LIMIT ? reject(new TooLarge()) : resolve(Buffer.concat(chunks))))
     req.on('error', reject)
   })
 }
