@@ -39,6 +39,8 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     ['convertToMyDate of a late date-time', convertToMyDate, '2016-02-10 23:30:00', '10/02/2016'],
     ['convertToMyDate of a morning date-time', convertToMyDate, '2016-02-10 09:30:00', '10/02/2016'],
     ['convertToMyDate of a date', convertToMyDate, '2016-02-10', expected.dateOnly],
+    // New York's clocks skip 02:00 to 03:00 that night; the date part still shows as written.
+    ['convertToMyDate in the hour a summer time skips', convertToMyDate, '2016-03-13 02:30:00', '13/03/2016'],
   ])('%s', (_name, filter, input, output) => {
     expect(filter(input)).toBe(output)
   })

@@ -29,6 +29,19 @@ function scriptLoginSequence(h: ReturnType<typeof signedOut>, groups: unknown[] 
   h.server.on('res.groups/search_read', records(groups))
 }
 
+/** Message boxes that stay open until the test dismisses them. */
+function holdMessages(h: ReturnType<typeof signedOut>) {
+  const open: (() => void)[] = []
+  h.services.ui.messageBox = (text) => {
+    h.messages.push(text)
+    return new Promise<void>((resolve) => open.push(resolve))
+  }
+  return async () => {
+    open.shift()?.()
+    await settle()
+  }
+}
+
 describe('login', () => {
   it('sends the login envelope with an empty session and a Basic header of the UTF-8 bytes', async () => {
     const h = signedOut()
@@ -93,6 +106,20 @@ describe('login', () => {
     expect(h.kv.keys()).toEqual(['url'])
     expect(h.app.loading).toBe(false)
     expect(h.navigations).toEqual(backToLogin ? ['/login'] : [])
+  })
+
+  it('goes back to /login only once the refusal is dismissed', async () => {
+    const h = signedOut()
+    h.server.on('/web/session/authenticate', result({ uid: false, session_id: 'x' }))
+    const dismiss = holdMessages(h)
+    const done = fillAndLogin(h).login()
+    await settle()
+    expect(h.messages).toEqual(['Please enter the correct details'])
+    expect(h.app.loading).toBe(false)
+    expect(h.navigations).toEqual([])
+    await dismiss()
+    await done
+    expect(h.navigations).toEqual(['/login'])
   })
 
   it('does not submit while a field is empty', async () => {
@@ -177,6 +204,32 @@ describe('profile and logout', () => {
     expect(destroy.envelope.session_id).toBe('sess-1')
     // The login form offers the built-in server address again.
     expect(LoginCtrl(h.ctx()).model.url).toBe(defaultServer)
+  })
+
+  it('clears the session only once the logout notice is dismissed, and gives the login screen the whole window', async () => {
+    const h = harness({ ...SIGNED_IN })
+    h.server.on('/web/binary/image', { text: PICTURE })
+    h.server.on('/web/session/destroy', result(true))
+    const g = globalThis as { window?: unknown }
+    g.window = { innerHeight: 844 }
+    try {
+      MainController(h.services)
+      expect(h.app.contentHeight).toBe(744)
+      const dismiss = holdMessages(h)
+      const done = signInCtrl(h.ctx()).logout!()
+      await settle()
+      expect(h.messages).toEqual(['Your account has been logged out.Please Login'])
+      expect(h.store.get('loggedin')).toBe('true')
+      expect(h.navigations).toEqual([])
+      expect(h.server.calls('/web/session/destroy')).toEqual([])
+      await dismiss()
+      await done
+      expect(h.kv.keys()).toEqual([])
+      expect(h.navigations).toEqual(['/login'])
+      expect(h.app.contentHeight).toBe(844)
+    } finally {
+      delete g.window
+    }
   })
 
   it('sends a signed-out user to /login', () => {

@@ -14,7 +14,8 @@ describe('side menu and home', () => {
       'Payslips /paySlip', 'Helpdesk /hrHelpdeskList', 'Expenses /expenses', 'Leaves /leaves', 'My Leave Balance /leaveBalance', 'IT form 16 /itForm',
     ])
     expect(labels(1)).toEqual(['Talk to Vexa /search', 'Inbox /inbox', 'Dashboard /managerDasboard', 'Expenses /expensesManager', 'Leave Approvals /leaveApproval'])
-    expect(labels(undefined)).toEqual(labels('0'))
+    // No stored mode is neither mode: only the entries both modes share.
+    expect(labels(undefined)).toEqual(['Talk to Vexa /search', 'Inbox /inbox'])
     expect(homePath('1')).toBe('/managerDasboard')
     expect(homePath('0')).toBe('/Dashboard')
   })

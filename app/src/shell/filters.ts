@@ -21,19 +21,23 @@ function readMoment(value: unknown): Date | undefined {
   // A punch time in milliseconds comes back from the session store as a text of digits.
   if (DIGITS.test(value)) return valid(new Date(Number(value)))
   let m = DATE_TIME.exec(value)
-  if (m) return exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]), m, false)
+  if (m) return exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]), m)
   m = DATE_ONLY.exec(value)
-  if (m) return exact(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])), m, true)
+  if (m) return exact(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])), m)
   return undefined
 }
 
-/** Rejects texts such as "2016-13-45" that Date would quietly roll over into another day. */
-function exact(d: Date, m: RegExpExecArray, utc: boolean): Date | undefined {
+/**
+ * Rejects texts such as "2016-13-45" that Date would quietly roll over into another day. The fields are
+ * checked on the UTC calendar, so a wall-clock time that the device's clock skips (the hour a summer time
+ * begins) still reads: Date moves it forward as the clock does.
+ */
+function exact(d: Date, m: RegExpExecArray): Date | undefined {
   if (!isValid(d)) return undefined
-  const parts = utc
-    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
-    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
-  return parts.every((p, i) => m[i + 1] === undefined || p === +m[i + 1]) ? d : undefined
+  const f = [1, 2, 3, 4, 5, 6].map((i) => (m[i] === undefined ? 0 : +m[i]))
+  const check = new Date(Date.UTC(f[0], f[1] - 1, f[2], f[3], f[4], f[5]))
+  const back = [check.getUTCFullYear(), check.getUTCMonth() + 1, check.getUTCDate(), check.getUTCHours(), check.getUTCMinutes(), check.getUTCSeconds()]
+  return back.every((p, i) => p === f[i]) ? d : undefined
 }
 
 /** Moves a moment forward by the device's offset from UTC at that moment (positive east). */
@@ -61,8 +65,8 @@ export function convertToDate(value: unknown, now: Date = new Date()): unknown {
   if (asNumber !== undefined) d = valid(new Date(asNumber))
   else if (typeof value === 'string') {
     let m = DATE_ONLY.exec(value)
-    if (m) d = exact(new Date(+m[1], +m[2] - 1, +m[3]), m, false)
-    else if ((m = DATE_T_TIME.exec(value))) d = exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)), m, false)
+    if (m) d = exact(new Date(+m[1], +m[2] - 1, +m[3]), m)
+    else if ((m = DATE_T_TIME.exec(value))) d = exact(new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)), m)
   }
   return d ? format(d, 'MMMM d, y') : value
 }

@@ -24,9 +24,12 @@ export const MENU_ENTRIES: MenuEntry[] = [
   { label: 'IT form 16', path: '/itForm', mode: 'employee' },
 ]
 
-/** Side-menu entries of the current mode; `isKnown` leaves out screens the app does not have yet. */
+/**
+ * Side-menu entries of the current mode; `isKnown` leaves out screens the app does not have yet. Without a
+ * stored mode (a group read that never answered) the user is in neither mode and sees only the shared entries.
+ */
 export function menuEntries(isManager: unknown, isKnown: (path: string) => boolean = () => true): MenuEntry[] {
-  const mode = loosely(isManager, 1) ? 'manager' : 'employee'
+  const mode = loosely(isManager, 1) ? 'manager' : loosely(isManager, 0) ? 'employee' : undefined
   return MENU_ENTRIES.filter((e) => (e.mode === 'both' || e.mode === mode) && isKnown(e.path))
 }
 

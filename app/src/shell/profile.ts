@@ -3,6 +3,7 @@ import { IMAGE_ACCEPT } from '../core/odooService'
 import { resetAppModel } from './appModel'
 import type { ScreenContext } from './context'
 import { RPC } from './rpcIds'
+import { applyWindowHeight } from './windowHeight'
 
 export function signInCtrl(ctx: ScreenContext) {
   const { app, store } = ctx
@@ -24,6 +25,8 @@ export function signInCtrl(ctx: ScreenContext) {
     ctx.odoo(rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {})), () => {})
     store.clear()
     resetAppModel(app)
+    // As at a fresh start: nobody is signed in, so the content area takes the whole window again.
+    applyWindowHeight(app, store)
     ctx.nav.go('/login')
   }
 
