@@ -65,6 +65,11 @@ describe('domains', () => {
     [[['name', '=like', 'c%y']], ['cherry']],
     [[['done', '=', false]], ['Banana', 'cherry', 'date']],
     [[['tag_id', '=', 1]], ['apple']],
+    [[['tag_id', 'in', [1, 2]]], ['apple', 'Banana']],
+    [[['tag_id', 'not in', [1]]], ['Banana', 'cherry', 'date']],
+    [[['tag_ids', 'not in', [1]]], ['cherry', 'date']], // x2many: "contains none of"
+    [[['name', 'in', []]], []],
+    [[['qty', 'in', ['5']]], ['Banana']], // numeric texts compare as numbers
     [[['tag_id', '=', false]], ['date']],
     [[['tag_id', 'ilike', 'BL']], ['Banana']], // many2one compared with a name
     [[['tag_id', 'child_of', 2]], ['Banana', 'cherry']],
@@ -72,6 +77,8 @@ describe('domains', () => {
     [[['tag_ids', '=', false]], ['cherry', 'date']],
     [[['tag_id.name', '=', 'navy']], ['cherry']], // dotted path
     [[['tag_id.parent_id.name', '=', 'blue']], ['cherry']],
+    [[['tag_id.name', 'ilike', 'NA']], ['cherry']],
+    [[['tag_ids.name', '=', 'blue']], ['Banana']], // dotted through a many2many
     [[['tag_code', '=', 'red']], ['apple']],
     [['|', ['qty', '=', 3], ['qty', '=', 7]], ['apple', 'date']],
     [['!', ['qty', '>', 2]], ['cherry']],
