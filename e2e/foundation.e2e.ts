@@ -17,6 +17,23 @@ async function newPage(): Promise<Page> {
   return (await phoneContext(browser)).newPage()
 }
 
+// The side menu of each mode, in order; entries whose screen the app does not have yet are left out.
+const EMPLOYEE_MENU = ['Talk to Vexa', 'Inbox', 'Dashboard', 'My Data', 'Holiday List', 'Payslips', 'Helpdesk', 'Expenses', 'Leaves', 'My Leave Balance', 'IT form 16']
+const MANAGER_MENU = ['Talk to Vexa', 'Inbox', 'Dashboard', 'Expenses', 'Leave Approvals']
+
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Open menu' }).click()
+  const menu = page.locator('.side-menu')
+  await menu.waitFor()
+  const entries = (await menu.locator('.menu-entry').allInnerTexts()).map((e) => e.trim())
+  return entries
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.locator('.menu-backdrop').click({ position: { x: 370, y: 600 } })
+  await page.locator('.side-menu').waitFor({ state: 'detached' })
+}
+
 
 describe('sign-in and the shell', () => {
   it('an employee signs in and sees the shell with the short name and the employee entries', async () => {
@@ -30,12 +47,10 @@ describe('sign-in and the shell', () => {
     await login(page, 'employee')
     await expect.poll(() => page.locator('.company').innerText()).toBe('Tavora Demo')
     await expect(page.getByRole('switch', { name: 'Manager mode' }).count()).resolves.toBe(0)
-    await page.getByRole('button', { name: 'Open menu' }).click()
-    const menu = page.locator('.side-menu')
-    await expect.poll(() => menu.locator('.user-name').innerText()).toBe(DEMO.employee.name)
-    const entries = await menu.locator('.menu-entry').allInnerTexts()
+    const entries = await menuEntries(page)
+    await expect.poll(() => page.locator('.side-menu .user-name').innerText()).toBe(DEMO.employee.name)
     expect(entries).toContain('Dashboard')
-    expect(entries).not.toContain('Leave Approvals')
+    expect(entries).toEqual(EMPLOYEE_MENU.filter((label) => entries.includes(label)))
     await shot(page, 'foundation-menu-employee')
     await page.close()
   })
@@ -61,6 +76,21 @@ describe('sign-in and the shell', () => {
     await toggle.waitFor({ state: 'attached' })
     await shot(page, 'foundation-manager')
 
+    // Manager mode survives a restart: the menu and the home icon follow the stored mode.
+    await toggle.check({ force: true })
+    await expect.poll(() => appPath(page)).toBe('/managerDasboard')
+    await page.reload()
+    await page.locator('.top-bar').waitFor()
+    await expect(toggle.isChecked()).resolves.toBe(true)
+    const entries = await menuEntries(page)
+    expect(entries).toContain('Leave Approvals')
+    expect(entries).toEqual(MANAGER_MENU.filter((label) => entries.includes(label)))
+    await shot(page, 'foundation-menu-manager')
+    await closeMenu(page)
+    await page.goto(APP_URL + '/#/profile')
+    await page.getByRole('button', { name: 'Home' }).click()
+    await expect.poll(() => appPath(page)).toBe('/managerDasboard')
+
     await page.getByRole('button', { name: 'Profile' }).click()
     await page.getByRole('button', { name: 'Logout' }).waitFor()
     await expect(page.locator('.slot-title').innerText()).resolves.toBe('My Profile')
@@ -77,12 +107,16 @@ describe('sign-in and the shell', () => {
     await page.getByRole('button', { name: 'Logout' }).click()
     expect(await dismissMessage(page)).toBe('Your account has been logged out.Please Login')
     await expect.poll(() => appPath(page)).toBe('/login')
+    // Nobody is signed in any more: no bars, and the content area takes the whole window again.
+    await expect(page.locator('.top-bar').count()).resolves.toBe(0)
+    await expect(page.locator('main.content').evaluate((el) => el.clientHeight)).resolves.toBe(844)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tavora.')))).toEqual([])
     const destroy = sent.find((e) => String(e.url).endsWith('/web/session/destroy'))
     expect(destroy?.session_id).toBeTruthy()
     await expect(page.getByPlaceholder('Url').count()).resolves.toBe(0)
     await page.getByRole('button', { name: 'Change Server' }).click()
     await expect(page.getByPlaceholder('Url').inputValue()).resolves.toBe(HR_URL)
+    await shot(page, 'foundation-after-logout')
     await page.close()
   })
 
