@@ -206,6 +206,16 @@ describe('home screens', () => {
     expect((await call()).error.data.name).toBe('openerp.exceptions.AccessError')
   })
 
+  it('refuses a leave approved through a context default as it refuses one approved in its values', async () => {
+    const vals = { name: 'self-approved', holiday_status_id: 1, employee_id: s.refs.get('employee.asha')!, type: 'remove', date_from: '2027-03-01 00:00:00', date_to: '2027-03-01 23:59:59' }
+    const before = s.env.model('hr.holidays').searchCount([])
+    for (const context of [{ default_state: 'validate' }, { default_notes2: 'Approved, your manager' }]) {
+      const r = await callKw(asha, 'hr.holidays', 'create', [vals], { context })
+      expect(r.error?.data.name, JSON.stringify(context)).toBe('openerp.exceptions.AccessError')
+    }
+    expect(s.env.model('hr.holidays').searchCount([])).toBe(before)
+  })
+
   it('lets a user change their own preferences', async () => {
     expect((await callKw(asha, 'res.users', 'write', [[asha.uid], { signature: '<p>Asha</p>', tz: 'Asia/Kolkata' }])).result).toBe(true)
   })

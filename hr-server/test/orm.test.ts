@@ -2,6 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest'
 import { Env, Store, clockFor } from '../src/orm/env'
 import { fields } from '../src/orm/fields'
 import { Registry } from '../src/orm/registry'
+import { callKw } from '../src/orm/methods'
 import { callButton, execWorkflow } from '../src/orm/workflow'
 
 function fixture() {
@@ -225,5 +226,47 @@ describe('workflows and buttons', () => {
     const id = D.create({ name: 'a' })
     expect(callButton(env, 'x.doc', 'action_open', [[id], {}])).toMatchObject({ type: 'ir.actions.act_window' })
     expect(callButton(env, 'x.doc', 'action_touch', [[id], {}])).toBe(false)
+  })
+})
+
+describe('call_kw create with context defaults', () => {
+  function guarded() {
+    const r = new Registry()
+    const seen: Record<string, unknown>[] = []
+    r.define({
+      name: 'x.req',
+      fields: { name: fields.char(), kind: fields.char(), state: fields.selection([['draft', 'Draft'], ['done', 'Done']], { default: 'draft' }) },
+      methods: {
+        // A model's own create that refuses some values, as the leave model does for its state.
+        create: ({ model, args, kwargs }) => {
+          const vals = (args[0] ?? kwargs.vals) as Record<string, unknown>
+          seen.push(vals)
+          if (vals.state && vals.state !== 'draft') throw new Error('state refused')
+          return model.create(vals)
+        },
+      },
+    })
+    return { env: new Env(r, new Store(), 2, {}, false, clockFor()), seen }
+  }
+
+  it.each([
+    ['positional values, kwargs context', [{ name: 'a' }], { context: { default_state: 'done' } }],
+    ['positional values and context', [{ name: 'a' }, { default_state: 'done' }], {}],
+    ['keyword values', [], { vals: { name: 'a' }, context: { default_state: 'done' } }],
+  ])('lets the model check a default taken from the context (%s)', (_what, args, kwargs) => {
+    const { env, seen } = guarded()
+    expect(() => callKw(env, 'x.req', 'create', args, kwargs)).toThrow('state refused')
+    expect(seen[0]).toMatchObject({ name: 'a', state: 'done' })
+    expect(env.model('x.req').search([])).toEqual([])
+  })
+
+  it('still applies harmless defaults, and values sent win over the context', () => {
+    const { env } = guarded()
+    const id = callKw(env, 'x.req', 'create', [{ name: 'a', kind: 'mine' }], { context: { default_kind: 'other', default_name: 'b', default_nope: 1 } }) as number
+    const id2 = callKw(env, 'x.req', 'create', [{ name: 'c' }], { context: { default_kind: 'remove' } }) as number
+    expect(env.model('x.req').read([id, id2], ['name', 'kind', 'state'])).toEqual([
+      { id, name: 'a', kind: 'mine', state: 'draft' },
+      { id: id2, name: 'c', kind: 'remove', state: 'draft' },
+    ])
   })
 })

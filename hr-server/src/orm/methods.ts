@@ -89,15 +89,38 @@ export function callContext(kwargs: Bound): Context {
   return c && typeof c === 'object' && !Array.isArray(c) ? (c as Context) : {}
 }
 
+/**
+ * A create's `default_<field>` context keys folded into its values. They set fields just as the values
+ * do, so a model's own create checks (who may set `state`, say) must see them too.
+ */
+function withContextDefaults(model: Model, vals: unknown, ...contexts: unknown[]): unknown {
+  if (!vals || typeof vals !== 'object' || Array.isArray(vals)) return vals
+  const defaults: Bound = {}
+  for (const ctx of contexts) {
+    if (!ctx || typeof ctx !== 'object' || Array.isArray(ctx)) continue
+    for (const [k, v] of Object.entries(ctx)) {
+      const field = k.startsWith('default_') ? k.slice('default_'.length) : ''
+      if (field && field !== 'id' && Object.hasOwn(model.def.fields, field)) defaults[field] = v
+    }
+  }
+  return { ...defaults, ...(vals as Bound) }
+}
+
 /** call_kw: runs a model's own method, else a generic ORM method, with Odoo's argument binding. */
 export function callKw(env: Env, modelName: string, method: string, args: unknown, kwargs: unknown): unknown {
   if (typeof modelName !== 'string' || typeof method !== 'string') throw new ValueError('call_kw needs a model and a method name')
   if (method.startsWith('_')) throw new AccessError('Underscore prefixed methods cannot be remotely called')
-  const a = args === undefined || args === null ? [] : args
-  const kw = kwargs === undefined || kwargs === null ? {} : kwargs
-  if (!Array.isArray(a)) throw new ValueError('args must be a list')
-  if (typeof kw !== 'object' || Array.isArray(kw)) throw new ValueError('kwargs must be an object')
-  const model = env.withContext(callContext(kw as Bound)).model(modelName)
+  const rawArgs = args === undefined || args === null ? [] : args
+  const rawKw = kwargs === undefined || kwargs === null ? {} : kwargs
+  if (!Array.isArray(rawArgs)) throw new ValueError('args must be a list')
+  if (typeof rawKw !== 'object' || Array.isArray(rawKw)) throw new ValueError('kwargs must be an object')
+  let a: unknown[] = rawArgs
+  let kw = rawKw as Bound
+  const model = env.withContext(callContext(kw)).model(modelName)
+  if (method === 'create') {
+    if (a.length) a = [withContextDefaults(model, a[0], model.env.context, a[1]), ...a.slice(1)]
+    else if (Object.hasOwn(kw, 'vals')) kw = { ...kw, vals: withContextDefaults(model, kw.vals, model.env.context) }
+  }
   const mine = own(model.def.methods, method)
   if (mine) return mine({ env: model.env, model, args: a, kwargs: kw as Bound })
   const generic = own(GENERIC, method)
