@@ -76,6 +76,13 @@ describe('sign-in and the shell', () => {
     await toggle.waitFor({ state: 'attached' })
     await shot(page, 'foundation-manager')
 
+    // A screen that fills the switch's slot hides it; the next screen shows the switch again.
+    await page.goto(APP_URL + '/#/myData')
+    await expect.poll(() => page.locator('.slot-title').innerText()).toBe('My Data')
+    await expect(toggle.count()).resolves.toBe(0)
+    await page.getByRole('button', { name: 'Home' }).click()
+    await toggle.waitFor({ state: 'attached' })
+
     // Manager mode survives a restart: the menu and the home icon follow the stored mode.
     await toggle.check({ force: true })
     await expect.poll(() => appPath(page)).toBe('/managerDasboard')
