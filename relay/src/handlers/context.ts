@@ -44,3 +44,15 @@ export function fieldValue(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return JSON.stringify(value === undefined ? null : value)
 }
+
+/** Fetches what an image or file envelope names, with the method it asks for (GET as a rule). */
+export function fetchNamed(env: Envelope, sessionId: string, ctx: HandlerContext, accept: string) {
+  const method = methodOf(env)
+  return ctx.upstream.forward({
+    method,
+    url: env.url,
+    sessionId,
+    accept,
+    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
+  })
+}

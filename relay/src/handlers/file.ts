@@ -1,6 +1,6 @@
 import { TransferError } from '../forward.js'
 import type { Envelope, HandlerContext, Reply } from './context.js'
-import { JSON_TYPE, jsonBody, methodOf } from './context.js'
+import { JSON_TYPE, fetchNamed } from './context.js'
 import { isPicture, mediaTypeOf } from './media.js'
 
 /**
@@ -8,14 +8,7 @@ import { isPicture, mediaTypeOf } from './media.js'
  * file's media type (e.g. "application/pdf") otherwise.
  */
 export async function handleFile(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
-  const method = methodOf(env)
-  const answer = await ctx.upstream.forward({
-    method,
-    url: env.url,
-    sessionId,
-    accept: '*/*',
-    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
-  })
+  const answer = await fetchNamed(env, sessionId, ctx, '*/*')
   // An error page kept as the file would be opened as the user's document.
   if (answer.status < 200 || answer.status >= 300) throw new TransferError(`The requested URL returned error: ${answer.status}`)
   const mediaType = mediaTypeOf(answer.headers, answer.body)

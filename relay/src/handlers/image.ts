@@ -1,5 +1,5 @@
 import type { Envelope, HandlerContext, Reply } from './context.js'
-import { TEXT_TYPE, jsonBody, methodOf } from './context.js'
+import { TEXT_TYPE, fetchNamed } from './context.js'
 import { rasterTypeOf } from './media.js'
 
 /** What the app gets when there is no picture to show. */
@@ -10,14 +10,7 @@ export const NO_PICTURE = '<img alt="">'
  * and base64 text reach the markup, so nothing the HR server sends can add markup of its own.
  */
 export async function handleImage(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
-  const method = methodOf(env)
-  const answer = await ctx.upstream.forward({
-    method,
-    url: env.url,
-    sessionId,
-    accept: 'image/png,image/*;q=0.8,*/*;q=0.5',
-    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
-  })
+  const answer = await fetchNamed(env, sessionId, ctx, 'image/png,image/*;q=0.8,*/*;q=0.5')
   const type = answer.status >= 200 && answer.status < 300 ? rasterTypeOf(answer.headers, answer.body) : null
   const body = type === null || answer.body.length === 0 ? NO_PICTURE : `<img src="data:${type};base64,${answer.body.toString('base64')}" alt="">`
   return { body, contentType: TEXT_TYPE, upstreamStatus: answer.status }
