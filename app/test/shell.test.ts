@@ -94,6 +94,19 @@ describe('navigation helpers', () => {
     expect(m1.name).toBe('')
   })
 
+  it('searchService skips names that would reach a prototype and applies the rest', () => {
+    const h = harness()
+    h.app.redirect_data = {
+      '__proto__.polluted': 1, 'constructor.prototype.polluted': 2, 'leave.__proto__.polluted': 3, 'x.prototype': 4, name: 'Kept',
+    }
+    const ctx = h.ctx()
+    const m = ctx.screenModel({ name: '', leave: {} as Record<string, unknown> })
+    ctx.searchService(() => {})
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted')).toBe(false)
+    expect(m).toEqual({ name: 'Kept', leave: {} })
+  })
+
   it('the login guard sends a signed-out user to /login', () => {
     const h = harness({})
     expect(h.ctx().loginGuard()).toBe(false)

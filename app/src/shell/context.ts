@@ -43,9 +43,14 @@ export function changeView(nav: Navigator, path: string): void {
   nav.go(path.startsWith('/') ? path : '/' + path)
 }
 
+// Names come from the server: a segment like these would reach Object.prototype (or a class) and
+// change every object in the app, so such an entry is skipped.
+const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype'])
+
 /** Assigns a value under a dotted name ("leave.name"), creating the objects on the way. */
 export function assignPath(target: Record<string, any>, name: string, value: unknown): void {
   const parts = name.split('.')
+  if (parts.some((p) => UNSAFE_SEGMENTS.has(p))) return
   let obj = target
   for (const part of parts.slice(0, -1)) {
     if (obj[part] === null || typeof obj[part] !== 'object') obj[part] = {}
