@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { afterAll } from 'vitest'
 import { startRelay } from '../src/server.js'
 import type { RelaySettings, RunningRelay } from '../src/server.js'
 
@@ -56,8 +57,18 @@ export async function startStub(
   return stub
 }
 
+const madeDirs: string[] = []
+
+// Registered while each test file is collected, so every file sweeps up the folders it made.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/** A fresh folder in the system temp folder, removed once the test file is done. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'relay-test-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-test-'))
+  madeDirs.push(dir)
+  return dir
 }
 
 /** A relay on a free loopback port, quiet, that may reach the given stubs. */

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningRelay } from '../src/server.js'
+import { LocalFileStore, newToken } from '../src/keptFiles.js'
 import { post, relayFor, startStub, tempDir } from './helpers.js'
 import type { Stub } from './helpers.js'
 
@@ -28,7 +30,10 @@ describe('kept copies', () => {
 
   beforeAll(async () => {
     stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(PDF))
-    dir = tempDir()
+    // The copies live one level down, so a traversal has a file of this run's own to aim at.
+    dir = path.join(tempDir(), 'files')
+    fs.mkdirSync(dir)
+    fs.writeFileSync(path.join(dir, '..', 'relay-outside.txt'), 'outside')
     relay = await relayFor([stub], { filesDir: dir, filesTtlS: 0.4 })
     const res = await post(relay, { session_id: 's', url: `${stub.origin}/web/binary/saveas?id=1`, method: 'GET', type: 'FILE', name: 'slip.pdf', input: {} })
     file = (JSON.parse(res.text) as { file: string }).file
@@ -40,11 +45,11 @@ describe('kept copies', () => {
 
   it('cannot be reached by a guessed, altered or traversing path', async () => {
     const token = file.split('/')[1]
-    fs.writeFileSync(`${dir}/../relay-outside.txt`, 'outside')
+    const altered = token.slice(0, 31) + (token.endsWith('f') ? 'e' : 'f')
     expect((await rawGet(relay.port, '/' + file)).status).toBe(200)
-    for (const path of [
+    for (const url of [
       `/files/${'0'.repeat(32)}/slip.pdf`,
-      `/files/${token.slice(0, 31)}f/slip.pdf`,
+      `/files/${altered}/slip.pdf`,
       `/files/${token}/other.pdf`,
       `/files/${token}`,
       `/files/${token}.json`,
@@ -56,16 +61,32 @@ describe('kept copies', () => {
       `/files/..%2frelay-outside.txt/x`,
       `/files/${token}%2f..%2f${token}.json/x`,
     ]) {
-      const res = await rawGet(relay.port, path)
-      expect([path, res.status]).toEqual([path, 404])
+      const res = await rawGet(relay.port, url)
+      expect([url, res.status]).toEqual([url, 404])
       expect(res.body).not.toContain('outside')
     }
-    fs.rmSync(`${dir}/../relay-outside.txt`)
   })
 
   it('is gone after its time to live, and its files are swept away', async () => {
     await new Promise((r) => setTimeout(r, 700))
     expect(fs.readdirSync(dir)).toEqual([])
     expect((await rawGet(relay.port, '/' + file)).status).toBe(404)
+  })
+})
+
+describe('the local store', () => {
+  it('answers nothing for a copy past its expiry, and removes it, before any sweep has run', async () => {
+    const dir = tempDir()
+    const store = new LocalFileStore(dir)
+    const token = newToken()
+    const meta = { contentType: 'application/pdf', fileName: 'slip.pdf', urlName: 'slip.pdf', size: PDF.length }
+    await store.put(token, PDF, { ...meta, expiresAt: Date.now() - 1 })
+    const live = newToken()
+    await store.put(live, PDF, { ...meta, expiresAt: Date.now() + 60_000 })
+    expect(await store.get(token)).toBeNull()
+    expect(fs.readdirSync(dir).sort()).toEqual([`${live}.data`, `${live}.json`])
+    const found = await store.get(live)
+    found?.data.destroy()
+    expect(found?.meta.fileName).toBe('slip.pdf')
   })
 })
