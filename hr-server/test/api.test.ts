@@ -193,7 +193,7 @@ describe('home screens', () => {
     expect((await callKw(rahul, 'hr.holidays', 'read', [[arjunLeave], ['name']])).result).toHaveLength(1)
     const tickets = (await searchRead(asha, 'hr.helpdesk', [], ['employee', 'assignee'])).result.records
     expect(tickets.every((t: any) => t.employee[1] === 'Asha Verma' || t.assignee[1] === 'Asha Verma')).toBe(true)
-    expect((await searchRead(priya, 'hr.helpdesk', [])).result.length).toBe(5)
+    expect((await searchRead(priya, 'hr.helpdesk', [])).result.length).toBe(7)
   })
 
   it.each([
