@@ -50,7 +50,7 @@ for (const [prefix, bits] of [
   nonPublic6.addSubnet(prefix, bits, 'ipv6')
 }
 
-/** IPv4 embedded in an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:XXXX:XXXX), if any. */
+/** IPv4 embedded in an IPv4-mapped or -translated IPv6 address (::ffff:[0:]a.b.c.d or ::ffff:[0:]XXXX:XXXX), if any. */
 function mappedIPv4(address: string): string | null {
   const m = /^::ffff:(?:0:)?(.+)$/i.exec(address)
   if (!m) return null
@@ -68,9 +68,16 @@ export function isPublicAddress(address: string): boolean {
   const family = net.isIP(ip)
   if (family === 4) return !nonPublic4.check(ip, 'ipv4')
   if (family === 6) {
-    const v4 = mappedIPv4(ip)
+    // One spelling per address (a lookup may answer 0:0:0:0:0:ffff:7f00:1), so the mapped forms are seen.
+    let canonical: string
+    try {
+      canonical = new net.SocketAddress({ address: ip, family: 'ipv6' }).address
+    } catch {
+      return false
+    }
+    const v4 = mappedIPv4(canonical)
     if (v4 !== null) return !nonPublic4.check(v4, 'ipv4')
-    return !nonPublic6.check(ip, 'ipv6')
+    return !nonPublic6.check(canonical, 'ipv6')
   }
   return false
 }

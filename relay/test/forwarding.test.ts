@@ -201,3 +201,54 @@ describe('the access log', () => {
     for (const secret of ['sess-4f2a9c', 'hunter2', 'YWRtaW4', 'other-secret', 'admin', 'db=demo']) expect(lines[0]).not.toContain(secret)
   })
 })
+
+describe('following redirects', () => {
+  let first: Stub
+  let second: Stub
+  let relay: RunningRelay
+  beforeAll(async () => {
+    second = await startStub((_req, res) => res.end('{"result":2}'))
+    // /status/<code> answers with that redirect status, back to this server or, under /other, to the second.
+    first = await startStub((req, res) => {
+      const m = /^\/status\/(\d+)(\/other)?$/.exec(req.url ?? '')
+      if (m) res.writeHead(Number(m[1]), { location: m[2] ? `${second.origin}/landed` : '/landed' })
+      res.end('{"result":1}')
+    })
+    relay = await relayFor([first, second])
+  })
+  afterAll(async () => {
+    await relay.close()
+    await first.close()
+    await second.close()
+  })
+
+  it('sends the session cookie only to the server the envelope names, not to another port of the same host', async () => {
+    expect(new URL(first.origin).hostname).toBe(new URL(second.origin).hostname)
+    const res = await post(relay, { session_id: 'abc', url: `${first.origin}/status/307/other`, input: { a: 1 } })
+    expect(res.text).toBe('{"result":2}')
+    expect(first.seen.at(-1)!.headers.cookie).toBe('session_id=abc')
+    expect(second.seen.at(-1)).toMatchObject({ method: 'POST', url: '/landed' })
+    expect(second.seen.at(-1)!.headers.cookie).toBeUndefined()
+  })
+
+  it.each([
+    [303, 'POST', 'GET'],
+    [302, 'POST', 'GET'],
+    [301, 'POST', 'GET'],
+    [307, 'POST', 'POST'],
+    [308, 'POST', 'POST'],
+    [303, 'GET', 'GET'],
+  ])('after a %i following a %s, goes on with a %s', async (status, method, next) => {
+    const envelope = { session_id: 'abc', url: `${first.origin}/status/${status}`, input: { a: 1 }, ...(method === 'GET' ? { method, type: 'FILE', name: 'x' } : {}) }
+    await post(relay, envelope)
+    const seen = first.seen.at(-1)!
+    expect([seen.method, seen.url, seen.headers.cookie]).toEqual([next, '/landed', 'session_id=abc'])
+    if (next === 'GET') {
+      expect(seen.body.length).toBe(0)
+      expect(seen.headers['content-type']).toBeUndefined()
+      expect(seen.headers['content-length']).toBeUndefined()
+    } else {
+      expect(seen.body.toString()).toBe('{"a":1}')
+    }
+  })
+})

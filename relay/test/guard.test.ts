@@ -122,6 +122,8 @@ describe('isPublicAddress', () => {
     ['127.0.0.1', false],
     ['10.0.0.1', false],
     ['172.16.5.4', false],
+    ['172.20.0.1', false],
+    ['172.31.255.1', false],
     ['172.32.0.1', true],
     ['192.168.1.1', false],
     ['169.254.169.254', false],
@@ -136,6 +138,20 @@ describe('isPublicAddress', () => {
     ['::ffff:10.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:8.8.8.8', true],
+    // IPv4-translated, 6to4 and NAT64 addresses carry an IPv4 address that a gateway may reach.
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:10.0.0.1', false],
+    ['2002:c0a8:101::1', false],
+    ['2002:7f00:1::', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::10.0.0.1', false],
+    // Any spelling of the same address meets the same rules.
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['0::ffff:127.0.0.1', false],
+    ['0:0:0:0:ffff:0:7f00:1', false],
+    ['::FFFF:0:7F00:1', false],
+    ['0:0:0:0:0:0:0:1', false],
     ['not-an-ip', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected)
