@@ -169,7 +169,7 @@ describe('home screens', () => {
     expect(await count(asha, 'hr.holidays', [['type', '=', 'remove'], ['state', 'not in', ['wd_confirm']], ['employee_id', '=', me.id]])).toBe(4)
     expect(await count(asha, 'hr.payslip', [['dummy_slip', '=', false], ['employee_id', '=', me.id]])).toBe(3)
     expect(await count(asha, 'hr.helpdesk', [])).toBe(3)
-    expect(await count(asha, 'hr.expense.expense', [['employee_id', '=', me.id]])).toBe(2)
+    expect(await count(asha, 'hr.expense.expense', [['employee_id', '=', me.id]])).toBe(7)
 
     const [boss] = await employeeOf(rahul)
     expect(boss.child_ids).toHaveLength(3)
@@ -178,6 +178,7 @@ describe('home screens', () => {
     expect(approvals.map((l: any) => l.state).sort()).toEqual(['confirm', 'confirm', 'validate1', 'withdraw'])
     const expenses = (await searchRead(rahul, 'hr.expense.expense', [['employee_id', 'in', boss.child_ids]], ['state'])).result.records
     expect(expenses.map((x: any) => x.state)).toContain('paid')
+    expect(expenses).toHaveLength(13)
 
     expect(await employeeOf(guest)).toEqual([])
     const [officer] = (await searchRead(priya, 'hr.employee', [['user_id', '=', priya.uid]], ['work_location'])).result.records

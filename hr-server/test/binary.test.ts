@@ -75,15 +75,28 @@ describe('attachments', () => {
     expect((await rahul.get(`/web/binary/saveas?model=ir.attachment&field=datas&filename_field=name&id=${id}`)).status).toBe(200)
   })
 
-  it('refuses uploads without a file, a session or access, without the success script', async () => {
+  it('answers a refused upload as Odoo 8 does: the script with an error and no id; no file or session gets an error status', async () => {
     const others = s.env.model('hr.expense.expense').search([['employee_id.user_id', '!=', asha.uid]])[0]
     const file = { name: 'a.txt', type: 'text/plain', data: Buffer.from('x') }
+    const before = s.env.model('ir.attachment').search([], { limit: false }).length
+    for (const fields of [
+      { callback: 'cb', model: 'hr.expense.expense', id: String(others) },
+      { callback: 'cb', model: 'no.such.model', id: '1' },
+      { callback: 'cb', model: 'hr.expense.expense', id: 'x' },
+    ]) {
+      const r = await upload(asha, fields, file)
+      expect(r.status).toBe(200)
+      const text = await r.text()
+      expect(text.startsWith('<script')).toBe(true)
+      expect(text).toContain('win.jQuery(win).trigger("cb", {"error":"Something horrible happened"});')
+      expect(text).not.toContain('"id"')
+    }
+    expect(s.env.model('ir.attachment').search([], { limit: false })).toHaveLength(before)
     const cases = [
-      await upload(asha, { callback: 'cb', model: 'hr.expense.expense', id: String(others) }, file),
       await upload(asha, { callback: 'cb', model: 'hr.expense.expense', id: '1' }),
       await upload({ ...asha, get: (p, i) => fetch(s.url + p, i) }, { callback: 'cb', model: 'hr.expense.expense', id: '1' }, file),
     ]
-    expect(cases.map((r) => r.status)).toEqual([403, 400, 401])
+    expect(cases.map((r) => r.status)).toEqual([400, 401])
     for (const r of cases) expect((await r.text()).startsWith('<script')).toBe(false)
   })
 })

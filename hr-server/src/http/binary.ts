@@ -112,28 +112,34 @@ const MIME_BY_EXT: Record<string, string> = {
 
 /**
  * /web/binary/upload_attachment: stores the file on (model, id) and answers Odoo's script that
- * triggers the callback. A refused upload answers an error status and text, never the script.
+ * triggers the callback. As Odoo 8 does, a refused upload answers the same script with an `error`
+ * member instead of the attachment's id; only a missing file (or session) gets an error status.
  */
 function uploadAttachment({ env, form }: HttpCall): HttpAnswer {
   const file = form.files.ufile ?? form.files.file
-  const model = str(form.fields.model), callback = str(form.fields.callback) ?? ''
-  const id = recordId(form.fields.id)
+  const callback = str(form.fields.callback) ?? ''
   if (!file) return text(400, 'No file was sent (field "ufile").')
-  if (!model || !id) return text(400, 'model and id are required')
-  const target = env!.model(model)
-  target.checkAccess('write', [id])
-  const ext = file.filename.split('.').pop()?.toLowerCase() ?? ''
-  const mimetype =
-    file.contentType && file.contentType !== 'application/octet-stream' ? file.contentType : sniff(file.data) ?? (Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : undefined) ?? 'application/octet-stream'
-  const attachmentId = env!.model('ir.attachment').create({
-    name: file.filename,
-    datas: file.data.toString('base64'),
-    datas_fname: file.filename,
-    res_model: model,
-    res_id: id,
-    mimetype,
-  })
-  const args = { filename: file.filename, id: attachmentId }
+  let args: Record<string, unknown>
+  try {
+    const model = str(form.fields.model)
+    const id = recordId(form.fields.id)
+    if (!model || !id) throw new Error('model and id are required')
+    env!.model(model).checkAccess('write', [id])
+    const ext = file.filename.split('.').pop()?.toLowerCase() ?? ''
+    const mimetype =
+      file.contentType && file.contentType !== 'application/octet-stream' ? file.contentType : sniff(file.data) ?? (Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : undefined) ?? 'application/octet-stream'
+    const attachmentId = env!.model('ir.attachment').create({
+      name: file.filename,
+      datas: file.data.toString('base64'),
+      datas_fname: file.filename,
+      res_model: model,
+      res_id: id,
+      mimetype,
+    })
+    args = { filename: file.filename, id: attachmentId }
+  } catch {
+    args = { error: 'Something horrible happened' }
+  }
   const body =
     '<script type="text/javascript">\n' +
     '    var win = window.top.window;\n' +
