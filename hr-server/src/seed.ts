@@ -1,5 +1,6 @@
 import type { HrApp } from './app'
 import type { Area, DemoLogin, SeedContext } from './models/area'
+import { assistantArea } from './models/assistant'
 import { baseArea } from './models/base'
 import { expenseArea } from './models/expense'
 import { helpdeskArea } from './models/helpdesk'
@@ -9,7 +10,7 @@ import { leaveExtrasArea } from './models/leaveExtras'
 import { payrollArea } from './models/payroll'
 
 /** Every area, in the order their seeds depend on each other. */
-export const AREAS: Area[] = [baseArea, hrArea, leaveArea, leaveExtrasArea, payrollArea, helpdeskArea, expenseArea]
+export const AREAS: Area[] = [baseArea, hrArea, leaveArea, leaveExtrasArea, payrollArea, helpdeskArea, expenseArea, assistantArea]
 
 export async function seedAll(app: HrApp, passwords: Record<DemoLogin, string>): Promise<Map<string, number>> {
   const refs = new Map<string, number>()
