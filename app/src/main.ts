@@ -13,7 +13,7 @@ import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
 import type { Services } from './shell/context'
 import { ROUTES } from './shell/routes'
-import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/keys'
+import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
 const keyValue = webKeyValueStore()
@@ -30,7 +30,7 @@ const router = createRouter({
   strict: true,
   routes: [
     ...ROUTES.map((r) => ({ path: r.path, name: r.controller + r.path, component: r.page })),
-    { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./views/NotFound.vue') },
+    { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./views/shell/NotFound.vue') },
   ],
 })
 router.beforeEach((to, from) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  convertToDate, convertTolongDate, convertToMyDate, convertToShortDate, deviceOffsetMs, formatDate, monthName, removeHTMLTags,
+  convertToDate, convertTolongDate, convertToMyDate, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, removeHTMLTags,
 } from '../src/shell/filters'
 
 const ZONES = {
@@ -61,6 +61,14 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
 })
 
 describe('text filters', () => {
+  it.each([
+    [12500, '₹12,500.00'], [185000, '₹185,000.00'], [1234567.891, '₹1,234,567.89'], [0, '₹0.00'], [999.995, '₹1,000.00'],
+    [-1500.5, '-₹1,500.50'], ['2500', '₹2,500.00'],
+    [NaN, ''], [Infinity, ''], [false, ''], [null, ''], [undefined, ''], ['', ''], ['abc', ''],
+  ])('formatMoney(%j) is %j', (input, output) => {
+    expect(formatMoney(input)).toBe(output)
+  })
+
   it.each([
     [1, 'January'], ['12', 'December'], [13, ''], [0, ''], ['x', ''], [undefined, ''], [1.5, ''],
   ])('monthName(%j) is %j', (input, output) => {

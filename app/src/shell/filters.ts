@@ -101,3 +101,12 @@ export function removeHTMLTags(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === false || value === 0) return ''
   return String(value).replace(/<[^>]+>/g, '')
 }
+
+/** An amount in rupees: "₹" and two decimals, grouped by three ("₹1,234,567.89"); a non-number shows nothing. */
+export function formatMoney(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n)) return ''
+  const [whole, cents] = Math.abs(n).toFixed(2).split('.')
+  const sign = n < 0 && Number(Math.abs(n).toFixed(2)) !== 0 ? '-' : ''
+  return `${sign}₹${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
+}

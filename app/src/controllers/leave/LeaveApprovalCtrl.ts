@@ -1,7 +1,8 @@
 import { memberWalk, type RpcAnswer, type SearchReadResult } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
-import { APPROVAL_STATE_WORDS, approvalContext, byStartDesc, withStateWord, type LeaveRecord } from './leaveRecord'
+import { storedChildIds, withStateWord } from '../shared/records'
+import { APPROVAL_STATE_WORDS, approvalContext, byStartDesc, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
 export type ApprovalTab = 'To Approve' | 'Approved' | 'Refused'
@@ -19,16 +20,6 @@ export const APPROVAL_LIST_FIELDS = ['employee_id', 'emp_code', 'holiday_type', 
 
 export function approvalTabRows(rows: LeaveRecord[], tab: ApprovalTab): LeaveRecord[] {
   return byStartDesc(rows.filter((r) => TAB_STATES[tab].includes(r.state)))
-}
-
-/** The subordinates' ids the dashboards stored; anything unreadable counts as none. */
-export function storedChildIds(text: string | undefined): number[] {
-  try {
-    const list = JSON.parse(text ?? '[]')
-    return Array.isArray(list) ? list.filter((v): v is number => typeof v === 'number') : []
-  } catch {
-    return []
-  }
 }
 
 export function LeaveApprovalCtrl(ctx: ScreenContext) {

@@ -1,7 +1,8 @@
 import { memberWalk, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, execWorkflowEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
-import { approvalContext, hasText, type LeaveRecord } from './leaveRecord'
+import { hasText } from '../shared/records'
+import { approvalContext, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
 export type Process = 'validate' | 'refuse' | 'wd_confirm' | 'wd_refuse'

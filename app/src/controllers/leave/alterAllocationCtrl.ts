@@ -1,9 +1,10 @@
-import { readRecords } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readList } from '../shared/records'
 import { ALLOCATION_TABS, allocationContext, tabRows, type TabLabel } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
-import { sessionUid, type LeaveRecord } from './leaveRecord'
+import { sessionUid } from '../shared/employee'
+import type { LeaveRecord } from './leaveRecord'
 
 export const ALLOCATION_LIST_FIELDS = ['employee_id', 'emp_code', 'holiday_type', 'category_id', 'department_id', 'holiday_status_id',
   'name', 'number_of_days', 'manager_id', 'user_id', 'date_from', 'state']
@@ -15,13 +16,13 @@ export function alterAllocationCtrl(ctx: ScreenContext) {
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function alterAllocation() {
-    ctx.odoo(searchReadEnvelope(ctx.store, RPC_EXTRAS.allocationList, {
+    readList(ctx, searchReadEnvelope(ctx.store, RPC_EXTRAS.allocationList, {
       model: 'hr.holidays', fields: ALLOCATION_LIST_FIELDS,
       domain: [['type', '=', 'add'], ['active_holiday', '=', true], ['employee_id.user_id', '=', sessionUid(ctx.store)]],
       context: allocationContext(ctx.store, { list: true }),
-    }), (answer) => readRecords<LeaveRecord>(answer, (records) => {
+    }), (records: LeaveRecord[]) => {
       model.alterAllocationList = records
-    }))
+    })
   }
 
   alterAllocation()

@@ -1,6 +1,6 @@
-import { memberWalk } from '../../core/answers'
 import { callKwEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readDetail } from '../shared/records'
 import { allocationContext, routeId } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
 import type { LeaveRecord } from './leaveRecord'
@@ -19,18 +19,11 @@ export function alterAllocationDetailCtrl(ctx: ScreenContext) {
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function alterAllocationDetails(id: number) {
-    ctx.odoo(callKwEnvelope(ctx.store, RPC_EXTRAS.allocationDetail, 'hr.holidays', 'read', [[id], ALLOCATION_DETAIL_FIELDS], {
+    readDetail(ctx, callKwEnvelope(ctx.store, RPC_EXTRAS.allocationDetail, 'hr.holidays', 'read', [[id], ALLOCATION_DETAIL_FIELDS], {
       context: allocationContext(ctx.store),
-    }), (answer) => memberWalk<LeaveRecord[]>(answer, {
-      result: (list) => {
-        const allocation = Array.isArray(list) ? list[0] : undefined
-        if (allocation) model.alterAllocationDetails = allocation
-      },
-      error: () => {
-        void ctx.ui.messageBox(DETAILS_ERROR)
-        ctx.app.loading = false
-      },
-    }))
+    }), DETAILS_ERROR, (allocation: LeaveRecord) => {
+      model.alterAllocationDetails = allocation
+    })
   }
 
   alterAllocationDetails(routeId(ctx.params.Id))

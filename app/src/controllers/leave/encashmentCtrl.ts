@@ -1,6 +1,6 @@
-import { readRecords } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readList } from '../shared/records'
 import { ENCASHMENT_TABS, encashmentContext, tabRows, type EncashmentRecord, type TabLabel } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
 
@@ -14,11 +14,11 @@ export function encashmentCtrl(ctx: ScreenContext) {
 
   function encashmentReq() {
     // No condition: the list is whatever the server lets this user read.
-    ctx.odoo(searchReadEnvelope(ctx.store, RPC_EXTRAS.encashmentList, {
+    readList(ctx, searchReadEnvelope(ctx.store, RPC_EXTRAS.encashmentList, {
       model: 'leave.encashment', fields: ENCASHMENT_LIST_FIELDS, domain: [], context: encashmentContext(ctx.store, { list: true }),
-    }), (answer) => readRecords<EncashmentRecord>(answer, (records) => {
+    }), (records: EncashmentRecord[]) => {
       model.encashmentList = records
-    }))
+    })
   }
 
   encashmentReq()

@@ -1,6 +1,6 @@
-import { memberWalk } from '../../core/answers'
 import { callKwEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readDetail } from '../shared/records'
 import { DETAILS_ERROR } from './alterAllocationDetailCtrl'
 import { encashmentContext, routeId, type EncashmentRecord } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
@@ -13,18 +13,11 @@ export function encashmentDetailCtrl(ctx: ScreenContext) {
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function encashmentReqDetails(id: number) {
-    ctx.odoo(callKwEnvelope(ctx.store, RPC_EXTRAS.encashmentDetail, 'leave.encashment', 'read', [[id], ENCASHMENT_DETAIL_FIELDS], {
+    readDetail(ctx, callKwEnvelope(ctx.store, RPC_EXTRAS.encashmentDetail, 'leave.encashment', 'read', [[id], ENCASHMENT_DETAIL_FIELDS], {
       context: encashmentContext(ctx.store, { mine: true }),
-    }), (answer) => memberWalk<EncashmentRecord[]>(answer, {
-      result: (list) => {
-        const request = Array.isArray(list) ? list[0] : undefined
-        if (request) model.encashmentDetail = request
-      },
-      error: () => {
-        void ctx.ui.messageBox(DETAILS_ERROR)
-        ctx.app.loading = false
-      },
-    }))
+    }), DETAILS_ERROR, (request: EncashmentRecord) => {
+      model.encashmentDetail = request
+    })
   }
 
   encashmentReqDetails(routeId(ctx.params.Id))

@@ -3,7 +3,8 @@ import { callKwEnvelope, searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
 import { encashmentContext, type LeaveRule } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
-import { findEmployee, NO_EMPLOYEE, type Employee } from './leaveRecord'
+import { findEmployee, type Employee } from '../shared/employee'
+import { NO_EMPLOYEE } from './leaveRecord'
 
 export const CREATE_ERROR = 'Ticket is not created. Please try again !!'
 /** The model whose rules an encashment names in `leave_rule_id`. */

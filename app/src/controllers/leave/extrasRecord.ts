@@ -1,8 +1,9 @@
 import { requestContext, type JsonObject } from '../../core/envelope'
 import type { SessionStore } from '../../core/sessionStore'
-import type { BadgeColour, Ref } from './leaveRecord'
+import { stateWord, type BadgeColour, type Ref, type Tab } from '../shared/records'
 
-export type { Ref } from './leaveRecord'
+export type { Ref } from '../shared/records'
+export { routeId, tabRows, type Tab, type TabLabel } from '../shared/records'
 
 /** One group of `hr.holidays.leave.history`, summed by the server per leave rule. */
 export interface LeaveHistoryGroup {
@@ -49,8 +50,6 @@ export interface Holiday { id: number; name: string; date: string; type: string 
 
 // ---- tabs: each names the state codes it shows; the last tab shows every row ----
 
-export interface Tab<L extends string = string> { label: L; states: string[] | 'all' }
-
 export const SUMMARY_TABS = [
   { label: 'Draft', states: ['draft'] },
   { label: 'Waiting Approval', states: ['confirm'] },
@@ -71,17 +70,6 @@ export const ENCASHMENT_TABS = [
   { label: 'Approved', states: ['approve'] },
   { label: 'all', states: 'all' },
 ] as const satisfies readonly Tab[]
-
-export type TabLabel<T extends readonly Tab[]> = T[number]['label']
-
-/** The rows of one tab, in the answer's order. */
-export function tabRows<R extends { state: unknown }>(rows: R[], tabs: readonly Tab[], label: string): R[] {
-  const tab = tabs.find((t) => t.label === label)
-  if (!tab) return []
-  if (tab.states === 'all') return rows
-  const states = tab.states
-  return rows.filter((r) => states.includes(String(r.state)))
-}
 
 // ---- state words ----
 
@@ -115,10 +103,8 @@ export const ENCASHMENT_STATE_WORDS: Record<string, string> = {
 
 export const STATE_BADGES = SUMMARY_BADGES
 
-export function wordFor(words: Record<string, string>, state: unknown): string {
-  const code = String(state)
-  return Object.prototype.hasOwnProperty.call(words, code) ? words[code] : code
-}
+/** The same lookup as every area's state words. */
+export const wordFor = stateWord
 
 /** A rule name with "Maternity" in it, in exactly this case, is left out of the balance. */
 export function shownInBalance(group: LeaveHistoryGroup): boolean {
@@ -164,9 +150,4 @@ export function holidaysContext(store: SessionStore, ids: number[]): JsonObject 
     ...requestContext(store, { tz: 'Asia/Kolkata' }),
     params: { action: 449, id: ids, view_type: 'form', model: 'employee.holiday', menu_id: 412, _push_me: false },
   }
-}
-
-/** The route's id segment as an integer. */
-export function routeId(value: string | undefined): number {
-  return parseInt(value ?? '', 10)
 }

@@ -2,10 +2,8 @@ import { directRead, errorTest, errorText, memberWalk, readRecords, refId, refNa
 import { callKwEnvelope, execWorkflowEnvelope, requestContext, searchReadEnvelope, type JsonObject } from '../../core/envelope'
 import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
-import {
-  findEmployee, leaveContext, leaveListContext, lookupContext, NO_EMPLOYEE, shortNumber,
-  type Employee, type Half, type LeaveRecord,
-} from './leaveRecord'
+import { findEmployee, lookupContext, type Employee } from '../shared/employee'
+import { leaveContext, leaveListContext, NO_EMPLOYEE, shortNumber, type Half, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
 /** One entry of the type choice: the type and the employee's remaining days in its label. */

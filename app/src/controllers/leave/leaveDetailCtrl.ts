@@ -2,7 +2,8 @@ import { errorText, memberWalk, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, execWorkflowEnvelope } from '../../core/envelope'
 import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
-import { DETAIL_BADGES, DETAIL_STATE_WORDS, leaveContext, leaveListContext, withStateWord, type LeaveRecord } from './leaveRecord'
+import { withStateWord } from '../shared/records'
+import { DETAIL_BADGES, DETAIL_STATE_WORDS, leaveContext, leaveListContext, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
 export const DETAIL_FIELDS = [

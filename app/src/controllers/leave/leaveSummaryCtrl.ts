@@ -1,6 +1,6 @@
-import { readRecords } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readList } from '../shared/records'
 import { SUMMARY_TABS, summaryContext, tabRows, type TabLabel } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
 import type { LeaveRecord } from './leaveRecord'
@@ -15,13 +15,13 @@ export function leaveSummaryCtrl(ctx: ScreenContext) {
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function leaveSummary() {
-    ctx.odoo(searchReadEnvelope(ctx.store, RPC_EXTRAS.summaryList, {
+    readList(ctx, searchReadEnvelope(ctx.store, RPC_EXTRAS.summaryList, {
       model: 'hr.holidays', fields: SUMMARY_FIELDS,
       domain: [['holiday_type', '=', 'employee'], ['state', '!=', 'refuse'], ['state', '!=', 'wd_confirm'], ['active_holiday', '=', true]],
       context: summaryContext(ctx.store),
-    }), (answer) => readRecords<LeaveRecord>(answer, (records) => {
+    }), (records: LeaveRecord[]) => {
       model.leaves = records
-    }))
+    })
   }
 
   leaveSummary()

@@ -1,6 +1,6 @@
-import { memberWalk } from '../../core/answers'
 import { callKwEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { readDetail } from '../shared/records'
 import { routeId, SUMMARY_STATE_WORDS, summaryContext, wordFor } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
 import type { LeaveRecord } from './leaveRecord'
@@ -18,18 +18,11 @@ export function leaveSummaryDetailCtrl(ctx: ScreenContext) {
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function leaveSummaryDetail(id: number) {
-    ctx.odoo(callKwEnvelope(ctx.store, RPC_EXTRAS.summaryDetail, 'hr.holidays', 'read', [[id], SUMMARY_DETAIL_FIELDS], {
+    readDetail(ctx, callKwEnvelope(ctx.store, RPC_EXTRAS.summaryDetail, 'hr.holidays', 'read', [[id], SUMMARY_DETAIL_FIELDS], {
       context: summaryContext(ctx.store),
-    }), (answer) => memberWalk<LeaveRecord[]>(answer, {
-      result: (list) => {
-        const leave = Array.isArray(list) ? list[0] : undefined
-        if (leave) model.leaveDetail = { ...leave, state: wordFor(SUMMARY_STATE_WORDS, leave.state) }
-      },
-      error: () => {
-        void ctx.ui.messageBox(SUMMARY_DETAIL_ERROR)
-        ctx.app.loading = false
-      },
-    }))
+    }), SUMMARY_DETAIL_ERROR, (leave: LeaveRecord) => {
+      model.leaveDetail = { ...leave, state: wordFor(SUMMARY_STATE_WORDS, leave.state) }
+    })
   }
 
   leaveSummaryDetail(routeId(ctx.params.id))

@@ -1,10 +1,9 @@
 import { readRecords, refId } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
-import {
-  byStartDesc, findEmployee, leaveListContext, LIST_STATE_WORDS, NO_EMPLOYEE, sessionUid, withStateWord,
-  type Employee, type LeaveRecord,
-} from './leaveRecord'
+import { findEmployee, sessionUid, type Employee } from '../shared/employee'
+import { withStateWord } from '../shared/records'
+import { byStartDesc, leaveListContext, LIST_STATE_WORDS, NO_EMPLOYEE, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
 export type LeavesTab = 'Draft' | 'To Approve' | 'Approved' | 'All'

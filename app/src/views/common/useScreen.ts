@@ -1,7 +1,7 @@
 import { inject } from 'vue'
 import { useRoute } from 'vue-router'
-import type { LeftMenu } from '../shell/bar'
-import { createScreenContext, type ScreenContext } from '../shell/context'
+import type { LeftMenu } from '../../shell/bar'
+import { createScreenContext, type ScreenContext } from '../../shell/context'
 import { BAR, SERVICES } from './keys'
 
 function flat(values: Record<string, unknown>): Record<string, string> {
