@@ -1,5 +1,6 @@
 import type { CalendarService } from './calendar'
 import type { Dialogs } from './dialogs'
+import type { DeviceInfo, DocumentViewer, FileDownload, ImageViewer, PdfViewer, PdfViewerWithOptions } from './files'
 import type { KeyValueStore } from './keyValueStore'
 import type { LocationService } from './location'
 
@@ -9,4 +10,11 @@ export interface Platform {
   dialogs: Dialogs
   location: LocationService
   calendar: CalendarService
+  // Files and their viewers; screens reach them through core/fileOpen.ts.
+  fileDownload: FileDownload
+  pdfViewer: PdfViewer
+  pdfViewerWithOptions: PdfViewerWithOptions
+  documentViewer: DocumentViewer
+  imageViewer: ImageViewer
+  deviceInfo: DeviceInfo
 }

@@ -1,6 +1,19 @@
 import { icsDownloadCalendar } from './calendar'
+import type { Platform } from './index'
+
+type FileServices = typeof import('./webFiles').services
+const FILE_SERVICES: (keyof FileServices)[] = ['fileDownload', 'pdfViewer', 'pdfViewerWithOptions', 'documentViewer', 'imageViewer', 'deviceInfo']
+
+/**
+ * The file services load with their first call, so the login screen does not carry them: every
+ * method answers through a promise (they return promises or answer nothing).
+ */
+const fileServices = Object.fromEntries(FILE_SERVICES.map((name) => [name, new Proxy({}, {
+  get: (_, key) => (...args: unknown[]) => import('./webFiles').then((m) => (m.services[name] as any)[key](...args)),
+})])) as Pick<Platform, keyof FileServices>
 
 // Device services of the web build that areas add as they come (calendar, camera, files...).
 export const webPlatformExtras = {
   calendar: icsDownloadCalendar(),
+  ...fileServices,
 }

@@ -1,0 +1,39 @@
+import type { DocumentViewer, ImageViewer, PdfViewer, PdfViewerWithOptions } from './files'
+
+// The viewers of the web build: one in-app viewer whose code loads on first use.
+const pdf = () => import('./pdfViewer')
+const overlay = () => import('./overlay')
+
+/** The web build has no local names: a download's name is remembered by its path. */
+export function webViewers(nameOf: (path: string) => string | undefined) {
+  const pdfViewer: PdfViewer = {
+    open(path) {
+      void pdf().then((m) => m.showPdf(path, { title: nameOf(path) ?? 'Document', closeLabel: 'Close' })).catch(() => undefined)
+    },
+  }
+  const pdfViewerWithOptions: PdfViewerWithOptions = {
+    open(path, title) {
+      void pdf().then((m) => m.showPdf(path, { title, closeLabel: 'Close' })).catch(() => undefined)
+    },
+  }
+  const documentViewer: DocumentViewer = {
+    view(path, _type, options, handlers) {
+      pdf().then(
+        (m) => m.showPdf(path, {
+          title: nameOf(path) ?? 'Document',
+          closeLabel: options.documentView.closeLabel || 'Close',
+          shown: () => handlers.shown(),
+          closed: () => handlers.closed(),
+          failed: (e) => handlers.error(e),
+        }),
+        (e) => handlers.error(e),
+      )
+    },
+  }
+  const imageViewer: ImageViewer = {
+    show(url, title) {
+      void overlay().then((m) => m.showImage(url, title)).catch(() => undefined)
+    },
+  }
+  return { pdfViewer, pdfViewerWithOptions, documentViewer, imageViewer }
+}
