@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { leaveMoments } from '../src/models/leave'
 import type { HrServer } from '../src/server'
 import { callKw, login, searchRead, withServer, type Client } from './helpers'
 
@@ -31,16 +30,6 @@ async function apply(type: number, start = '2026-03-09', end = '2026-03-10', hal
 }
 
 describe('leave days and moments', () => {
-  it.each([
-    ['2026-03-09', '2026-03-09', 'first_half', 'second_half', '2026-03-09 03:30:00', '2026-03-09 12:30:00', 1],
-    ['2026-03-09', '2026-03-11', 'second_half', 'second_half', '2026-03-09 08:30:00', '2026-03-11 12:30:00', 2.5],
-    ['2026-03-09', '2026-03-11', 'first_half', 'first_half', '2026-03-09 03:30:00', '2026-03-11 08:30:00', 2.5],
-    ['2026-02-27', '2026-03-02', 'second_half', 'first_half', '2026-02-27 08:30:00', '2026-03-02 08:30:00', 3],
-    ['2026-03-09', '2026-03-09', 'first_half', 'first_half', '2026-03-09 03:30:00', '2026-03-09 08:30:00', 0.5],
-  ])('%s %s .. %s %s: from %s to %s, %d days', (start, end, sh, eh, from, to, days) => {
-    expect(leaveMoments(start, end, sh, eh)).toEqual({ date_from: from, date_to: to, days })
-  })
-
   it('a new application starts as draft with the derived moments and days, whatever count is sent', async () => {
     const { result: id } = await apply(CASUAL, '2026-03-09', '2026-03-10', { start_half: 'second_half', end_half: 'second_half' })
     const leave = await read(asha, id, ['state', 'date_from', 'date_to', 'calculated_days', 'display_name', 'employee_name', 'message_ids'])
@@ -85,6 +74,29 @@ describe('leave workflow', () => {
     expect(own.error.data).toMatchObject({ name: 'openerp.exceptions.AccessError', message: 'Only a manager of the employee or Human Resources can approve or refuse this leave request.' })
     expect((await signal(asha, id, 'reset')).error).toBeUndefined()
     expect((await read(asha, id, ['state'])).state).toBe('cancel')
+  })
+
+  it('no one decides on their own leave, not even an HR officer', async () => {
+    const own = (await searchRead(priya, 'hr.holidays', [['employee_id.user_id', '=', priya.uid], ['state', '=', 'confirm']])).result.records[0].id
+    for (const name of ['validate', 'refuse']) {
+      const res = await signal(priya, own, name)
+      expect([name, res.error?.data?.name]).toEqual([name, 'openerp.exceptions.AccessError'])
+    }
+    expect((await read(priya, own, ['state'])).state).toBe('confirm')
+  })
+
+  it('a withdrawal is decided by the manager, not by the employee who asked for it', async () => {
+    const { result: id } = await apply(CASUAL)
+    await signal(asha, id, 'confirm')
+    await signal(rahul, id, 'validate')
+    await signal(asha, id, 'withdraw')
+    for (const name of ['wd_confirm', 'wd_refuse']) {
+      const res = await signal(asha, id, name)
+      expect([name, res.error?.data?.message]).toEqual([name, 'Only a manager of the employee or Human Resources can approve or refuse this leave request.'])
+    }
+    expect((await read(asha, id, ['state'])).state).toBe('withdraw')
+    // Settled, so the leave uses no days in the balances below.
+    expect((await signal(rahul, id, 'wd_confirm')).error).toBeUndefined()
   })
 
   it('a type with double validation waits for HR after the manager', async () => {

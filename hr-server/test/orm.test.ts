@@ -51,6 +51,9 @@ describe('domains', () => {
   it.each([
     [[['qty', '=', 5]], ['Banana']],
     [[['qty', '!=', 5]], ['apple', 'cherry', 'date']],
+    // As Odoo's SQL (field != value): an empty field is not "different" from a value.
+    [[['tag_id', '!=', 99]], ['apple', 'Banana', 'cherry']],
+    [[['kind', '!=', 'a']], ['Banana']],
     [[['qty', '>', 3]], ['Banana', 'date']],
     [[['qty', '>=', 3], ['qty', '<', 7]], ['apple', 'Banana']],
     [[['qty', '<=', 0]], ['cherry']],
