@@ -7,10 +7,11 @@ import { helpdeskArea } from './models/helpdesk'
 import { hrArea } from './models/hr'
 import { leaveArea } from './models/leave'
 import { leaveExtrasArea } from './models/leaveExtras'
+import { messagingArea } from './models/messaging'
 import { payrollArea } from './models/payroll'
 
 /** Every area, in the order their seeds depend on each other. */
-export const AREAS: Area[] = [baseArea, hrArea, leaveArea, leaveExtrasArea, payrollArea, helpdeskArea, expenseArea, assistantArea]
+export const AREAS: Area[] = [baseArea, hrArea, messagingArea, leaveArea, leaveExtrasArea, payrollArea, helpdeskArea, expenseArea, assistantArea]
 
 export async function seedAll(app: HrApp, passwords: Record<DemoLogin, string>): Promise<Map<string, number>> {
   const refs = new Map<string, number>()

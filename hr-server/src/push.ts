@@ -1,0 +1,131 @@
+import * as webpush from 'web-push'
+import type { HrApp } from './app'
+
+/** Where and how chat pushes go out; without both VAPID keys nothing is sent. */
+export interface PushSettings {
+  publicKey?: string
+  privateKey?: string
+  subject: string
+  /** Origins whose endpoints may be plain http (a loopback receiver in tests); all others must be https. */
+  httpOrigins: string[]
+}
+
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  return {
+    publicKey: env.HR_PUSH_VAPID_PUBLIC_KEY || undefined,
+    privateKey: env.HR_PUSH_VAPID_PRIVATE_KEY || undefined,
+    subject: env.HR_PUSH_VAPID_SUBJECT || 'mailto:hr@tavora-demo.example',
+    httpOrigins: (env.HR_PUSH_HTTP_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  }
+}
+
+export interface ChatPayload {
+  id: number
+  author_id: [number, string]
+  from_id: [number, string]
+  body: string
+  message: string
+  create_date: string
+}
+
+interface Subscription { endpoint: string; keys: { p256dh: string; auth: string } }
+
+/** A push service answers at most 4096 bytes of payload; the encryption adds a little, so the text is cut well before. */
+const PAYLOAD_LIMIT = 3000
+
+export function fitPayload(p: ChatPayload): string {
+  let text = p.message
+  let json = JSON.stringify({ ...p, body: text, message: text })
+  while (Buffer.byteLength(json) > PAYLOAD_LIMIT && text.length) {
+    text = text.slice(0, Math.max(0, text.length - Math.ceil((Buffer.byteLength(json) - PAYLOAD_LIMIT) / 2) - 1))
+    json = JSON.stringify({ ...p, body: text, message: text })
+  }
+  return json
+}
+
+function readSubscription(name: unknown): Subscription | undefined {
+  if (typeof name !== 'string') return undefined
+  try {
+    const s = JSON.parse(name)
+    if (typeof s?.endpoint === 'string' && typeof s?.keys?.p256dh === 'string' && typeof s?.keys?.auth === 'string') return s
+  } catch {
+    // not a web push subscription (a native token): not ours to send
+  }
+  return undefined
+}
+
+export class Pusher {
+  /** Deliveries in flight, so tests and shutdown can wait for them. */
+  private pending = new Set<Promise<void>>()
+
+  constructor(
+    private readonly settings: PushSettings,
+    private readonly send: typeof fetch = fetch,
+  ) {}
+
+  get enabled(): boolean {
+    return !!(this.settings.publicKey && this.settings.privateKey)
+  }
+
+  private allowed(endpoint: string): boolean {
+    let u: URL
+    try {
+      u = new URL(endpoint)
+    } catch {
+      return false
+    }
+    return u.protocol === 'https:' || (u.protocol === 'http:' && this.settings.httpOrigins.includes(u.origin))
+  }
+
+  /** Sends the payload to every token of the users, after the current request has been answered. */
+  notify(app: HrApp, userIds: number[], payload: ChatPayload): void {
+    if (!this.enabled || !userIds.length) return
+    const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(app, userIds, payload))
+    this.pending.add(job)
+    void job.finally(() => this.pending.delete(job))
+  }
+
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending])
+  }
+
+  private async deliver(app: HrApp, userIds: number[], payload: ChatPayload): Promise<void> {
+    const tokens = app.root().model('user.token')
+    const rows = tokens.rows().filter((t) => userIds.includes(t.user_id as number))
+    const body = fitPayload(payload)
+    await Promise.all(rows.map(async (row) => {
+      const sub = readSubscription(row.name)
+      if (!sub) return
+      if (!this.allowed(sub.endpoint)) {
+        console.warn(`hr-server: push token ${row.id} skipped: its endpoint is not https`)
+        return
+      }
+      try {
+        const req = webpush.generateRequestDetails(sub, body, {
+          vapidDetails: { subject: this.settings.subject, publicKey: this.settings.publicKey!, privateKey: this.settings.privateKey! },
+          TTL: 3600,
+        })
+        const res = await this.send(req.endpoint, { method: req.method, headers: req.headers as Record<string, string>, body: req.body as unknown as BodyInit })
+        if (res.status === 404 || res.status === 410) {
+          // The subscription is gone for good.
+          if (tokens.row(row.id)) tokens.unlink([row.id])
+        } else if (res.status >= 400) console.warn(`hr-server: push token ${row.id} refused with status ${res.status}`)
+      } catch (err) {
+        console.warn(`hr-server: push token ${row.id} not delivered: ${(err as Error).name}`)
+      }
+    }))
+  }
+}
+
+const pushers = new WeakMap<HrApp, Pusher>()
+
+/** The app's sender: the one set for it, else one from the environment. */
+export function pusherFor(app: HrApp): Pusher {
+  let p = pushers.get(app)
+  if (!p) pushers.set(app, (p = new Pusher(pushSettingsFromEnv())))
+  return p
+}
+
+export function setPusher(app: HrApp, p: Pusher): void {
+  pushers.set(app, p)
+}
