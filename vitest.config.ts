@@ -1,10 +1,12 @@
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
 // One run for every program; the browser journeys run last-ish and alone (they share ports and servers).
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' } },
+      // The Vue plugin lets component tests mount single-file components.
+      { plugins: [vue()], test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'relay', root: './relay', include: ['test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'hr-server', root: './hr-server', include: ['test/**/*.test.ts'], environment: 'node' } },
       {

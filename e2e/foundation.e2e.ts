@@ -133,6 +133,11 @@ describe('sign-in and the shell', () => {
     await page.goto(APP_URL + '/#/no/such/screen')
     await page.getByText('page not found').waitFor()
     await shot(page, 'foundation-not-found')
+    // Letter case and a trailing slash count: neither of these is the dashboard or the leaves list.
+    for (const path of ['/dashboard', '/leaves/']) {
+      await page.goto(APP_URL + '/#' + path)
+      await page.locator('.not-found').getByText(path, { exact: true }).waitFor()
+    }
     await page.getByRole('button', { name: 'Go to the home screen' }).click()
     await expect.poll(() => appPath(page)).toBe('/Dashboard')
     await page.close()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memberWalk, directRead, errorTest } from '../src/core/answers'
 import { relayBase, requestContext, searchReadEnvelope } from '../src/core/envelope'
-import { createSessionStore, loosely } from '../src/core/sessionStore'
+import { createSessionStore, loosely, storedNumber } from '../src/core/sessionStore'
 import { webKeyValueStore } from '../src/platform/keyValueStore'
 import { harness, noConnection, records, relayFailure, serverError, settle, SIGNED_IN } from './harness'
 
@@ -95,6 +95,22 @@ describe('session store', () => {
     second.clear()
     expect(second.get('isManager')).toBeUndefined()
     expect(storage.getItem('other-app')).toBe('keep')
+  })
+
+  it.each([
+    ['', undefined],
+    ['   ', undefined],
+    ['abc', undefined],
+    ['false', undefined],
+    ['Infinity', undefined],
+    ['0', 0],
+    ['7', 7],
+    [' 12 ', 12],
+  ])('reads the stored text %j as the number %s', (text, expected) => {
+    const store = createSessionStore(webKeyValueStore(fakeStorage()))
+    store.set('userid', text)
+    expect(storedNumber(store, 'userid')).toBe(expected)
+    expect(storedNumber(store, 'emp_loc_id')).toBeUndefined()
   })
 
   it('relay base cuts the last segment', () => {
