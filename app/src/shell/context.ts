@@ -37,6 +37,10 @@ export interface ScreenContext extends Services {
   changeView(path: string): void
   /** Applies the assistant's redirect data to the screen model; reports whether there was any. */
   searchService(callback: (found: boolean) => void): void
+  /** True once the user has left this screen: work of its own that would outlive it (retries, timers) stops. */
+  isLeft(): boolean
+  /** Marks the screen as left; the page calls it when it is taken down. */
+  leave(): void
 }
 
 export function changeView(nav: Navigator, path: string): void {
@@ -62,6 +66,7 @@ export function assignPath(target: Record<string, any>, name: string, value: unk
 export function createScreenContext(services: Services, params: Record<string, string> = {}, query: Record<string, string> = {}): ScreenContext {
   const { app, store } = services
   let model: Record<string, any> | undefined
+  let left = false
   return {
     ...services,
     params,
@@ -84,6 +89,10 @@ export function createScreenContext(services: Services, params: Record<string, s
       for (const key of keys) app[key === 'userid' ? 'uid' : key] = store.get(key)
     },
     changeView: (path) => changeView(services.nav, path),
+    isLeft: () => left,
+    leave() {
+      left = true
+    },
     searchService(callback) {
       const data = app.redirect_data
       if (!data || typeof data !== 'object') return callback(false)

@@ -94,6 +94,23 @@ describe('leave approval detail: reading', () => {
     expect([c.model.approvaldetails, h.app.loading, h.reloads]).toEqual([null, false, 0])
   })
 
+  it.each([
+    ['while its second read is under way', 'read'],
+    ['during the second pause', 'pause'],
+  ] as const)('the retries stop when the screen is left %s, and nothing is told', async (_n, when) => {
+    const h = leaveHarness(MANAGER_STORE)
+    const ctx = h.ctx({ Id: '21' })
+    h.server.on('hr.holidays/read', () => {
+      if (when === 'read' && h.server.calls('hr.holidays/read').length === 2) ctx.leave()
+      return relayFailure
+    })
+    let pauses = 0
+    LeaveApprovalDetailsCtrl(ctx, { pause: async () => void (++pauses === 2 && when === 'pause' && ctx.leave()) })
+    await settle()
+    expect(h.server.calls('hr.holidays/read')).toHaveLength(2)
+    expect([h.messages, h.app.loading]).toEqual([[], false])
+  })
+
   it('a read that gets through on a retry shows the leave', async () => {
     const h = leaveHarness(MANAGER_STORE)
     let n = 0

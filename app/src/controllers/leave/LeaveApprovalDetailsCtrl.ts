@@ -63,12 +63,15 @@ export function LeaveApprovalDetailsCtrl(ctx: ScreenContext, o: ApprovalDetailOp
     if (!res.ok) {
       app.loading = false
       model.approvaldetails = null
-      // A bounded, slowing retry instead of re-reading at once and without end.
+      // A bounded, slowing retry instead of re-reading at once and without end; it stops, and tells
+      // nothing, once the user has left the screen.
+      if (ctx.isLeft()) return
       if (attempt >= retryPauses.length) {
         await ctx.ui.messageBox('check your internet connection')
         return
       }
       await pause(retryPauses[attempt])
+      if (ctx.isLeft()) return
       return getLeaveApprovals(attempt + 1)
     }
     memberWalk(res.value, {

@@ -1,4 +1,4 @@
-import { inject } from 'vue'
+import { inject, onUnmounted } from 'vue'
 import { useRoute } from 'vue-router'
 import type { LeftMenu } from '../../shell/bar'
 import { createScreenContext, type ScreenContext } from '../../shell/context'
@@ -15,7 +15,9 @@ export function useScreenContext(): ScreenContext {
   const services = inject(SERVICES)
   if (!services) throw new Error('services not provided')
   const route = useRoute()
-  return createScreenContext(services, flat(route.params), flat(route.query))
+  const ctx = createScreenContext(services, flat(route.params), flat(route.query))
+  onUnmounted(() => ctx.leave())
+  return ctx
 }
 
 /** Fills the second bar's slots while this screen is shown. */
