@@ -174,16 +174,20 @@ describe('new encashment request', () => {
     expect(h.server.calls('leave.encashment/create')[0].params.args[0].remarks).toBe(false)
   })
 
+  const REFUSAL = 'Only 1.5 day(s) of "Compensatory Off" are left to encash.'
   it.each([
-    ['a server error', serverError('Encashment days exceed the balance')],
-    ['an answer without an id', result(false)],
-  ])('%s shows the failure message and stays on the form', async (_, answer) => {
+    ['a refusal with its reason', serverError(REFUSAL), [], REFUSAL],
+    ['an error without a reason', { error: { code: 200, message: 'Odoo Server Error', data: { message: '' } } }, [CREATE_ERROR], ''],
+    ['an error without data', { error: { code: 200, message: 'Odoo Server Error' } }, [CREATE_ERROR], ''],
+    ['an answer without an id', result(false), [CREATE_ERROR], ''],
+  ])('%s: messages %j, error box %j, and the form stays', async (_, answer, messages, box) => {
     const h = form()
     h.server.on('leave.encashment/create', answer)
     const c = await filled(h)
     c.createRequest!()
     await settle()
-    expect(h.messages).toEqual([CREATE_ERROR])
+    expect(h.messages).toEqual(messages)
+    expect(c.model.encashError).toBe(box)
     expect(h.navigations).toEqual([])
   })
 

@@ -67,7 +67,12 @@ export function encashmentReqViewCtrl(ctx: ScreenContext) {
     ctx.odoo(callKwEnvelope(store, RPC_EXTRAS.encashmentCreate, 'leave.encashment', 'create', [values], {
       context: encashmentContext(store, { mine: true, binSize: false }),
     }), (answer) => errorTest<unknown>(answer, {
-      error: () => void ctx.ui.messageBox(CREATE_ERROR),
+      // The server's reason ("Only 1.5 day(s) ... are left to encash.") tells the user what to change.
+      error: (_text, error) => {
+        const reason = error.data?.message
+        if (typeof reason === 'string' && reason.trim() !== '') model.encashError = reason
+        else void ctx.ui.messageBox(CREATE_ERROR)
+      },
       ok: (id) => {
         if (typeof id === 'number') ctx.nav.go('/encashmentReq')
         else void ctx.ui.messageBox(CREATE_ERROR)
