@@ -13,8 +13,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function employeePage(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage()
+async function employeePage(o: { timezoneId?: string } = {}): Promise<Page> {
+  const page = await (await phoneContext(browser, o)).newPage()
   await login(page, 'employee')
   return page
 }
@@ -86,10 +86,9 @@ describe('encashment requests', () => {
     await page.locator('select').selectOption({ label: 'Earned Leave' })
     await page.getByPlaceholder('0').fill('40')
     await page.getByRole('button', { name: 'Create Request' }).click()
-    const dialog = page.locator('.dialog')
-    await dialog.waitFor()
-    expect(await dialog.locator('.dialog-text').innerText()).toBe('Ticket is not created. Please try again !!')
-    await dialog.getByRole('button').last().click()
+    await expect.poll(() => page.locator('.error-box').innerText()).toMatch(/^Error! Only [\d.]+ day\(s\) of "Earned Leave" are left to encash\./)
+    await shot(page, 'leave-extras-encashment-refused')
+    expect(await page.locator('.dialog').count()).toBe(0)
     expect(appPath(page)).toBe('/encashmentReqView')
 
     await page.getByPlaceholder('0').fill('2')
@@ -116,12 +115,13 @@ describe('encashment requests', () => {
 
 describe('summary and allocations', () => {
   it('the summary lists the year\'s leaves by tab and opens a detail', async () => {
-    const page = await employeePage()
+    // A phone in India: the server's UTC times show as the day's 09:00 to 18:00.
+    const page = await employeePage({ timezoneId: 'Asia/Kolkata' })
     await goTo(page, '/leaveSummary')
     await expect.poll(() => page.locator('.leave-row').count()).toBeGreaterThan(0)
     await page.getByRole('tab', { name: 'Approved' }).click()
     // The approved sick leave; approved allocations are leave records of the year too.
-    const approved = page.locator('.leave-row', { hasText: 'Asha Verma took a Sick Leave' }).filter({ hasText: ' - ' + new Date().getFullYear() })
+    const approved = page.locator('.leave-row', { hasText: 'Asha Verma took a Sick Leave' }).filter({ hasText: /\d{4} 9:00 AM - \w+ \d+, \d{4} 6:00 PM/ })
     await expect.poll(() => approved.count()).toBe(1)
     await shot(page, 'leave-extras-summary')
     await page.getByRole('tab', { name: 'Draft' }).click()
@@ -130,6 +130,7 @@ describe('summary and allocations', () => {
     await approved.first().click()
     await expect.poll(() => appPath(page)).toMatch(/^\/leaveSummaryDetails\/\d+$/)
     await expect.poll(() => page.locator('.state-badge').innerText()).toBe('Approved')
+    expect(await page.locator('.summary-detail .dates').innerText()).toMatch(/^\w+ \d+, \d{4} 9:00 AM - \w+ \d+, \d{4} 6:00 PM$/)
     // No manager's comments on this leave: no row for them.
     expect(await page.locator('.facts').innerText()).not.toMatch(/Note by Manager/)
     await shot(page, 'leave-extras-summary-detail')

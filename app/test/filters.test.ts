@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  convertToDate, convertTolongDate, convertToMyDate, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, removeHTMLTags,
+  convertToDate, convertTolongDate, convertToMyDate, convertServerDate, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, serverDateSpan, removeHTMLTags,
 } from '../src/shell/filters'
 
 const ZONES = {
-  'Asia/Kolkata': { long: 'February 10, 2016 3:00 PM', short: 'Feb 10, 3:00 PM', time: '3:07pm', punch: 'Feb 10, 6:30 PM', dateOnly: '10/02/2016', dateLong: 'February 10, 2016 11:00 AM' },
-  'America/New_York': { long: 'February 10, 2016 4:30 AM', short: 'Feb 10, 4:30 AM', time: '4:37am', punch: 'Feb 10, 8:00 AM', dateOnly: '09/02/2016', dateLong: 'February 9, 2016 2:00 PM' },
+  'Asia/Kolkata': { leave: 'January 13, 2027 9:00 AM - January 13, 2027 6:00 PM', long: 'February 10, 2016 3:00 PM', short: 'Feb 10, 3:00 PM', time: '3:07pm', punch: 'Feb 10, 6:30 PM', dateOnly: '10/02/2016', dateLong: 'February 10, 2016 11:00 AM' },
+  'America/New_York': { leave: 'January 12, 2027 10:30 PM - January 13, 2027 7:30 AM', long: 'February 10, 2016 4:30 AM', short: 'Feb 10, 4:30 AM', time: '4:37am', punch: 'Feb 10, 8:00 AM', dateOnly: '09/02/2016', dateLong: 'February 9, 2016 2:00 PM' },
 }
 
 describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) => {
@@ -43,6 +43,15 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     ['convertToMyDate in the hour a summer time skips', convertToMyDate, '2016-03-13 02:30:00', '13/03/2016'],
   ])('%s', (_name, filter, input, output) => {
     expect(filter(input)).toBe(output)
+  })
+
+  it('server date fields: a UTC date-time in the local zone, a date as a date, empty fields as nothing', () => {
+    // A leave from 09:00 to 18:00 in India, as the server keeps it.
+    expect(serverDateSpan('2027-01-13 03:30:00', '2027-01-13 12:30:00')).toBe(expected.leave)
+    expect(serverDateSpan('2027-01-13', '2027-01-14')).toBe('January 13, 2027 - January 14, 2027')
+    expect(serverDateSpan(false, false)).toBe('')
+    expect(convertServerDate(false)).toBe('')
+    expect(convertServerDate('soon')).toBe('soon')
   })
 
   it.each([convertTolongDate, convertToShortDate, convertToMyDate, formatDate])('%o leaves a value that is no date unchanged', (filter) => {

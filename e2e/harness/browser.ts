@@ -30,7 +30,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser context (390x844), optionally with a granted position. */
-export function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number }; timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -38,6 +38,7 @@ export function phoneContext(browser: Browser, o: { geolocation?: { latitude: nu
     hasTouch: true,
     // Screenshots show screens at rest, not halfway through a slide-in.
     reducedMotion: 'reduce',
+    ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
     ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
   })
 }

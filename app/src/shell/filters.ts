@@ -110,3 +110,21 @@ export function formatMoney(value: unknown): string {
   const sign = n < 0 && Number(Math.abs(n).toFixed(2)) !== 0 ? '-' : ''
   return `${sign}₹${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
 }
+
+/**
+ * A date field of the HR server as the phone shows it: a date-time (the server keeps UTC) moved to the
+ * phone's zone in the date-time format, a date as a date, an empty field (false) as nothing.
+ */
+export function convertServerDate(value: unknown): unknown {
+  if (value === false || value === null || value === undefined) return ''
+  if (typeof value === 'string' && DATE_TIME.test(value)) return convertTolongDate(value)
+  if (typeof value === 'string' && DATE_ONLY.test(value)) return convertToDate(value)
+  return value
+}
+
+/** "from - to" of two server date fields; nothing when both are empty (an allocation has no dates). */
+export function serverDateSpan(from: unknown, to: unknown): string {
+  const a = convertServerDate(from)
+  const b = convertServerDate(to)
+  return a === '' && b === '' ? '' : `${a} - ${b}`
+}

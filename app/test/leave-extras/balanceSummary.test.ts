@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LeaveBalanceCtrl } from '../../src/controllers/leave/LeaveBalanceCtrl'
 import { leaveSummaryCtrl } from '../../src/controllers/leave/leaveSummaryCtrl'
 import { leaveSummaryDetailCtrl } from '../../src/controllers/leave/leaveSummaryDetailCtrl'
@@ -111,14 +111,41 @@ describe('leave summary detail', () => {
     })
   })
 
+  // States the screen gives no badge still show, as their word in plain text.
   it.each([
-    ['draft', 'New'], ['confirm', 'Waiting Approval'], ['refuse', 'Refused'], ['validate1', 'Waiting Second Approval'],
-    ['cancel', 'Cancelled'], ['validate', 'Approved'], ['withdraw', 'withdraw'], ['wd_confirm', 'wd_confirm'],
-  ])('state %s shows as %s', async (state, word) => {
+    ['draft', 'New', 'blue'], ['confirm', 'Waiting Approval', 'orange'], ['refuse', 'Refused', 'red'],
+    ['validate1', 'Waiting Second Approval', undefined], ['cancel', 'Cancelled', undefined], ['validate', 'Approved', 'green'],
+    ['withdraw', 'withdraw', undefined], ['wd_confirm', 'wd_confirm', undefined],
+  ])('state %s shows as %s with badge %s', async (state, word, badge) => {
     const h = harness()
     h.server.on('hr.holidays/read', result([{ id: 12, state, notes2: false }]))
-    const { model } = leaveSummaryDetailCtrl(h.ctx({ id: '12' }))
+    const c = leaveSummaryDetailCtrl(h.ctx({ id: '12' }))
     await settle()
-    expect(model.leaveDetail?.state).toBe(word)
+    expect(c.model.leaveDetail?.state).toBe(word)
+    expect(c.state()).toEqual(badge ? { badge, text: word } : { text: word })
+  })
+
+  describe.each([
+    ['Asia/Kolkata', 'January 13, 2027 9:00 AM - January 13, 2027 6:00 PM'],
+    ['America/New_York', 'January 12, 2027 10:30 PM - January 13, 2027 7:30 AM'],
+  ])('in %s', (zone, shown) => {
+    const before = process.env.TZ
+    beforeAll(() => void (process.env.TZ = zone))
+    afterAll(() => void (process.env.TZ = before))
+
+    it.each([
+      ['a leave from 09:00 to 18:00 in India', '2027-01-13 03:30:00', '2027-01-13 12:30:00', shown],
+      ['an allocation, which has no dates', false, false, ''],
+    ])('the detail and the list row of %s show %j', async (_n, date_from, date_to, expected) => {
+      const h = harness()
+      const leave = { id: 12, state: 'validate', date_from, date_to }
+      h.server.on('hr.holidays/read', result([leave]))
+      h.server.on('hr.holidays/search_read', records([leave]))
+      const detail = leaveSummaryDetailCtrl(h.ctx({ id: '12' }))
+      const list = leaveSummaryCtrl(h.ctx())
+      await settle()
+      expect(detail.dates()).toBe(expected)
+      expect(list.dates(list.model.leaves[0])).toBe(expected)
+    })
   })
 })

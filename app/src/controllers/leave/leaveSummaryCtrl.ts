@@ -1,5 +1,6 @@
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
+import { serverDateSpan } from '../../shell/filters'
 import { readList } from '../shared/records'
 import { SUMMARY_TABS, summaryContext, tabRows, type TabLabel } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
@@ -11,7 +12,9 @@ export const SUMMARY_FIELDS = ['employee_id', 'emp_code', 'category_id', 'depart
 export function leaveSummaryCtrl(ctx: ScreenContext) {
   const model = ctx.screenModel({ leaves: [] as LeaveRecord[], tab: 'All' as TabLabel<typeof SUMMARY_TABS> })
   const rows = (tab: string = model.tab) => tabRows(model.leaves, SUMMARY_TABS, tab)
-  if (!ctx.loginGuard()) return { model, rows }
+  /** A row's span in the phone's time; an allocation's line stays empty. */
+  const dates = (leave: LeaveRecord) => serverDateSpan(leave.date_from, leave.date_to)
+  if (!ctx.loginGuard()) return { model, rows, dates }
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function leaveSummary() {
@@ -25,5 +28,5 @@ export function leaveSummaryCtrl(ctx: ScreenContext) {
   }
 
   leaveSummary()
-  return { model, rows, leaveSummary, openLeave: (id: number) => ctx.nav.go('/leaveSummaryDetails/' + id) }
+  return { model, rows, dates, leaveSummary, openLeave: (id: number) => ctx.nav.go('/leaveSummaryDetails/' + id) }
 }

@@ -1,7 +1,8 @@
 import { callKwEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
-import { readDetail } from '../shared/records'
-import { routeId, SUMMARY_STATE_WORDS, summaryContext, wordFor } from './extrasRecord'
+import { serverDateSpan } from '../../shell/filters'
+import { readDetail, stateShown } from '../shared/records'
+import { routeId, SUMMARY_BADGES, SUMMARY_STATE_WORDS, summaryContext, wordFor } from './extrasRecord'
 import { RPC_EXTRAS } from './extrasRpcIds'
 import type { LeaveRecord } from './leaveRecord'
 
@@ -14,7 +15,12 @@ export const SUMMARY_DETAIL_ERROR = 'Cannot get leave Details. Please try again 
 
 export function leaveSummaryDetailCtrl(ctx: ScreenContext) {
   const model = ctx.screenModel({ leaveDetail: null as LeaveRecord | null })
-  if (!ctx.loginGuard()) return { model }
+  /** The leave's span in the phone's time; an allocation has none. */
+  const dates = () => (model.leaveDetail ? serverDateSpan(model.leaveDetail.date_from, model.leaveDetail.date_to) : '')
+  /** Its badge, or the plain word for a state without one. */
+  const state = () => (model.leaveDetail ? stateShown(model.leaveDetail.state, SUMMARY_BADGES) : null)
+
+  if (!ctx.loginGuard()) return { model, dates, state }
   ctx.copyFromStore(['is_eligible_Manager'])
 
   function leaveSummaryDetail(id: number) {
@@ -26,5 +32,5 @@ export function leaveSummaryDetailCtrl(ctx: ScreenContext) {
   }
 
   leaveSummaryDetail(routeId(ctx.params.id))
-  return { model, leaveSummaryDetail }
+  return { model, leaveSummaryDetail, dates, state }
 }
