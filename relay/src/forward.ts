@@ -1,5 +1,6 @@
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import zlib from 'node:zlib'
-import { promisify } from 'node:util'
 import type { IncomingHttpHeaders } from 'node:http'
 import { Agent } from 'undici'
 import type { Dispatcher } from 'undici'
@@ -20,6 +21,8 @@ export interface ForwardRequest {
   accept: string
   body?: Buffer
   contentType?: string
+  /** The request's share of the answer memory budget; the caller releases it once the reply is sent. */
+  lease?: Lease
 }
 
 export interface ForwardAnswer {
@@ -35,34 +38,129 @@ export interface Upstream {
   close(): Promise<void>
 }
 
-const gunzip = promisify(zlib.gunzip)
-const inflate = promisify(zlib.inflate)
-const inflateRaw = promisify(zlib.inflateRaw)
-const brotli = promisify(zlib.brotliDecompress)
+/** Answer bytes held at once across all requests of this process. 0 means no limit. */
+export class MemoryBudget {
+  used = 0
+  /** Most bytes held since the last collection. */
+  private peak = 0
+  private collecting: NodeJS.Timeout | undefined
+  constructor(readonly limit: number) {}
 
-async function decodeOnce(coding: string, data: Buffer, maxOutputLength: number): Promise<Buffer> {
-  switch (coding) {
-    case 'gzip':
-    case 'x-gzip':
-      return gunzip(data, { maxOutputLength })
-    case 'deflate':
-      // Some servers send raw deflate without the zlib wrapper.
-      try {
-        return await inflate(data, { maxOutputLength })
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw err
-        return inflateRaw(data, { maxOutputLength })
-      }
-    case 'br':
-      return brotli(data, { maxOutputLength })
-    case 'identity':
-      return data
-    default:
-      throw new TransferError(`Unrecognized content encoding type "${coding}"; the relay understands gzip, deflate and br`)
+  held(n: number): void {
+    this.used += n
+    if (this.used > this.peak) this.peak = this.used
+  }
+
+  given(n: number): void {
+    this.used -= n
+    // After a burst of big answers nothing else may allocate for a long while, so no collection would
+    // run and the freed answers would stay resident. Collect once the burst is over.
+    if (this.peak >= BURST_BYTES && this.used < this.peak / 8 && !this.collecting) {
+      this.collecting = setTimeout(() => {
+        this.collecting = undefined
+        this.peak = this.used
+        collectGarbage()
+        // Buffers are handed back by the sweep after a collection; a second pass catches what the first freed late.
+        setTimeout(collectGarbage, 1000).unref()
+      }, 250)
+      this.collecting.unref()
+    }
   }
 }
 
-export async function decodeBody(data: Buffer, contentEncoding: string | undefined, maxDecoded: number): Promise<Buffer> {
+const BURST_BYTES = 64 * 1024 * 1024
+let gc: (() => void) | undefined
+function collectGarbage(): void {
+  if (!gc) {
+    v8.setFlagsFromString('--expose-gc')
+    gc = vm.runInNewContext('gc') as () => void
+  }
+  gc()
+}
+
+/** One request's share of the budget: taken as answer bytes arrive or are decoded, given back at once. */
+export class Lease {
+  held = 0
+  constructor(private readonly budget: MemoryBudget) {}
+
+  take(n: number): void {
+    const b = this.budget
+    if (b.limit > 0 && b.used + n > b.limit) {
+      throw new TransferError(`the relay is busy: answers in memory would pass ${b.limit} bytes, try again`)
+    }
+    b.held(n)
+    this.held += n
+  }
+
+  give(n: number): void {
+    this.budget.given(n)
+    this.held -= n
+  }
+
+  release(): void {
+    if (this.held === 0) return
+    this.budget.given(this.held)
+    this.held = 0
+  }
+}
+
+class TooLarge extends Error {}
+
+function decoderFor(coding: string, inputBytes: number, raw = false): zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress | null {
+  // Output pieces sized to the answer: small answers keep zlib's 16 KiB, a bomb gets large pieces,
+  // which the allocator hands back to the system when they are freed, where a heap of small ones stays.
+  const chunkSize = Math.min(1024 * 1024, Math.max(16 * 1024, inputBytes * 32))
+  switch (coding) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip({ chunkSize })
+    case 'deflate':
+      return raw ? zlib.createInflateRaw({ chunkSize }) : zlib.createInflate({ chunkSize })
+    case 'br':
+      return zlib.createBrotliDecompress({ chunkSize })
+    default:
+      return null
+  }
+}
+
+/** Decodes as a stream so that a bomb is stopped at the limit and its output counted against the budget as it grows. */
+function decodeOnce(coding: string, data: Buffer, max: number, lease: Lease | undefined, raw = false): Promise<Buffer> {
+  if (coding === 'identity') return Promise.resolve(data)
+  const z = decoderFor(coding, data.length, raw)
+  if (z === null) {
+    return Promise.reject(new TransferError(`Unrecognized content encoding type "${coding}"; the relay understands gzip, deflate and br`))
+  }
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    let taken = 0
+    const fail = (err: Error): void => {
+      z.destroy()
+      lease?.give(taken)
+      reject(err)
+    }
+    z.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > max) return fail(new TooLarge())
+      try {
+        lease?.take(chunk.length)
+        taken += chunk.length
+      } catch (err) {
+        return fail(err as Error)
+      }
+      chunks.push(chunk)
+    })
+    z.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)))
+    z.once('error', fail)
+    z.end(data)
+  }).catch((err: unknown) => {
+    // Some servers send raw deflate without the zlib wrapper.
+    if (coding === 'deflate' && !raw && !(err instanceof TooLarge) && !(err instanceof TransferError)) return decodeOnce(coding, data, max, lease, true)
+    throw err
+  })
+}
+
+export async function decodeBody(data: Buffer, contentEncoding: string | undefined, maxDecoded: number, lease?: Lease): Promise<Buffer> {
   if (!contentEncoding || data.length === 0) return data
   const codings = contentEncoding
     .split(',')
@@ -70,29 +168,60 @@ export async function decodeBody(data: Buffer, contentEncoding: string | undefin
     .filter((c) => c !== '')
   let out = data
   try {
-    for (const coding of codings.reverse()) out = await decodeOnce(coding, out, maxDecoded)
+    for (const coding of codings.reverse()) out = await decodeOnce(coding, out, maxDecoded, lease)
   } catch (err) {
     if (err instanceof TransferError) throw err
-    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new TransferError(`decoded answer is larger than ${maxDecoded} bytes`)
-    }
+    if (err instanceof TooLarge) throw new TransferError(`decoded answer is larger than ${maxDecoded} bytes`)
     throw new TransferError(`Error while processing content unencoding: ${(err as Error).message}`)
   }
   return out
 }
 
-async function readCapped(body: Dispatcher.ResponseData['body'], max: number): Promise<Buffer> {
+async function readCapped(body: Dispatcher.ResponseData['body'], max: number, lease: Lease | undefined): Promise<Buffer> {
   const chunks: Buffer[] = []
   let size = 0
-  for await (const chunk of body) {
-    size += chunk.length
-    if (size > max) {
-      body.destroy()
-      throw new TransferError(`answer is larger than ${max} bytes`)
+  try {
+    for await (const chunk of body) {
+      size += chunk.length
+      if (size > max) throw new TransferError(`answer is larger than ${max} bytes`)
+      lease?.take(chunk.length)
+      chunks.push(chunk)
     }
-    chunks.push(chunk)
+  } catch (err) {
+    body.destroy()
+    throw err
   }
-  return Buffer.concat(chunks, size)
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)
+}
+
+/**
+ * The whole-transfer deadline: a bare signal that undici accepts in place of an AbortController,
+ * which costs an EventTarget and more per request.
+ */
+class Deadline {
+  aborted = false
+  reason: Error | undefined
+  private listeners: Array<() => void> = []
+  on(_type: 'abort', fn: () => void): this {
+    this.listeners.push(fn)
+    return this
+  }
+  once(type: 'abort', fn: () => void): this {
+    return this.on(type, fn)
+  }
+  removeListener(_type: 'abort', fn: () => void): this {
+    const i = this.listeners.indexOf(fn)
+    if (i >= 0) this.listeners.splice(i, 1)
+    return this
+  }
+  abort(reason: Error): void {
+    if (this.aborted) return
+    this.aborted = true
+    this.reason = reason
+    const listeners = this.listeners
+    this.listeners = []
+    for (const fn of listeners) fn()
+  }
 }
 
 function parseAddress(url: unknown): URL {
@@ -127,20 +256,15 @@ export function createUpstream(settings: RelaySettings): Upstream {
   async function forward(req: ForwardRequest): Promise<ForwardAnswer> {
     let url = parseAddress(req.url)
     const origin = url.origin
-    const controller = new AbortController()
-    let timedOut = false
-    const timer =
-      settings.timeoutMs > 0
-        ? setTimeout(() => {
-            timedOut = true
-            controller.abort()
-          }, settings.timeoutMs)
-        : undefined
+    const deadline = new Deadline()
+    // Node keeps timers of one duration in one list, so this is a link in a list rather than a system timer.
+    const timer = settings.timeoutMs > 0 ? setTimeout(() => deadline.abort(new Error('deadline')), settings.timeoutMs) : undefined
     let method = req.method
     let body = req.body
     try {
       checkTarget(url, allowed)
       for (let redirects = 0; ; redirects++) {
+        const sameOrigin = redirects === 0 || url.origin === origin
         const headers: Record<string, string> = {
           'cache-control': 'no-cache',
           accept: req.accept,
@@ -148,14 +272,14 @@ export function createUpstream(settings: RelaySettings): Upstream {
         }
         if (body !== undefined && req.contentType) headers['content-type'] = req.contentType
         // The session belongs to the HR server named in the envelope; a redirect elsewhere does not get it.
-        if (url.origin === origin) headers.cookie = `session_id=${req.sessionId}`
+        if (sameOrigin) headers.cookie = `session_id=${req.sessionId}`
         const res = await agent.request({
-          origin: url.origin,
+          origin: redirects === 0 ? origin : url.origin,
           path: url.pathname + url.search,
           method,
           headers,
           body: body ?? null,
-          signal: controller.signal,
+          signal: deadline,
         })
         const location = res.headers.location
         if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && location !== '') {
@@ -179,13 +303,24 @@ export function createUpstream(settings: RelaySettings): Upstream {
           res.body.destroy()
           throw new TransferError(`answer is larger than ${settings.maxResponseBytes} bytes`)
         }
-        const raw = await readCapped(res.body, settings.maxResponseBytes)
+        // A declared length is held in full before reading, so a request that would pass the budget fails at once.
+        let lease = req.lease
+        if (lease && Number.isFinite(declared)) {
+          try {
+            lease.take(declared)
+          } catch (err) {
+            res.body.destroy()
+            throw err
+          }
+          lease = undefined
+        }
+        const raw = await readCapped(res.body, settings.maxResponseBytes, lease)
         const encoding = res.headers['content-encoding']
-        const decoded = await decodeBody(raw, Array.isArray(encoding) ? encoding.join(',') : encoding, settings.maxDecodedBytes)
+        const decoded = await decodeBody(raw, Array.isArray(encoding) ? encoding.join(',') : encoding, settings.maxDecodedBytes, req.lease)
         return { status: res.statusCode, headers: res.headers, body: decoded, origin }
       }
     } catch (err) {
-      if (timedOut) throw new TransferError(`Operation timed out after ${settings.timeoutMs} milliseconds`)
+      if (deadline.aborted) throw new TransferError(`Operation timed out after ${settings.timeoutMs} milliseconds`)
       if (err instanceof TransferError) throw err
       if (err instanceof HostNotAllowedError) throw new TransferError(err.message)
       const cause = (err as { cause?: unknown }).cause

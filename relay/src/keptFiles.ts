@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { TransferError } from './forward.js'
 
 export interface KeptFileMeta {
   contentType: string
@@ -164,13 +165,18 @@ export class KeptFiles {
     const fileName = name.slice(0, 200)
     const token = newToken()
     const urlName = urlNameFor(fileName, contentType)
-    await this.store.put(token, data, {
-      contentType,
-      fileName,
-      urlName,
-      size: data.length,
-      expiresAt: Date.now() + this.ttlMs,
-    })
+    try {
+      await this.store.put(token, data, {
+        contentType,
+        fileName,
+        urlName,
+        size: data.length,
+        expiresAt: Date.now() + this.ttlMs,
+      })
+    } catch (err) {
+      // A shared store that is down or full: the app gets the failure text, not a link to nothing.
+      throw new TransferError(`the copy could not be kept: ${(err as Error).message}`)
+    }
     return `files/${token}/${urlName}`
   }
 
@@ -197,7 +203,12 @@ export class KeptFiles {
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(405, 'method not allowed')
     const parts = pathname.slice(this.prefix.length).split('/')
     if (parts.length !== 2 || !TOKEN.test(parts[0])) return notFound()
-    const found = await this.store.get(parts[0])
+    let found: Awaited<ReturnType<FileStore['get']>>
+    try {
+      found = await this.store.get(parts[0])
+    } catch {
+      return notFound(503, 'kept copies are unavailable, try again')
+    }
     if (!found) return notFound()
     const { meta, data } = found
     if (parts[1] !== meta.urlName) {

@@ -1,12 +1,7 @@
-import { loadSettings, startRelay } from './server.js'
+import cluster from 'node:cluster'
+import { runPrimary, runRelayProcess } from './cluster.js'
+import { loadSettings } from './server.js'
 
 const settings = loadSettings(process.env)
-const relay = await startRelay(settings)
-const servers = settings.allowedServers === '*' ? '* (public addresses only)' : settings.allowedServers.join(', ')
-process.stdout.write(`Tavora relay listening at ${relay.url}\nHR servers it may reach: ${servers}\n`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void relay.close().then(() => process.exit(0))
-  })
-}
+if (cluster.isPrimary && settings.workers > 1) runPrimary(settings)
+else await runRelayProcess(settings)

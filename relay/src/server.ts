@@ -1,9 +1,12 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { applyCors } from './cors.js'
-import { TransferError, createUpstream, originOf } from './forward.js'
+import { Lease, MemoryBudget, TransferError, createUpstream, originOf } from './forward.js'
 import { KeptFiles, LocalFileStore } from './keptFiles.js'
+import type { FileStore } from './keptFiles.js'
+import { RedisFileStore } from './redisStore.js'
 import { multipartBoundary, parseMultipart } from './multipart.js'
 import type { FormPart } from './multipart.js'
 import { sessionIdOf, sessionSetCookie } from './sessionCookie.js'
@@ -21,6 +24,7 @@ export { loadSettings, defaultSettings }
 export type { RelaySettings }
 export type { FileStore, KeptFileMeta } from './keptFiles.js'
 export { LocalFileStore } from './keptFiles.js'
+export { RedisFileStore } from './redisStore.js'
 
 export interface RunningRelay {
   /** The relay endpoint, e.g. http://127.0.0.1:8070/relay. */
@@ -28,7 +32,13 @@ export interface RunningRelay {
   /** The relay base address: the endpoint with its last segment cut, e.g. http://127.0.0.1:8070/. */
   baseUrl: string
   port: number
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>
+  /**
+   * Stops taking connections and lets requests in flight finish (each answer closes its connection),
+   * cutting what is left after graceMs.
+   */
+  drain(graceMs: number): Promise<void>
 }
 
 export const FAILURE_PREFIX = 'cURL Error #:'
@@ -68,6 +78,49 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   })
 }
 
+/**
+ * The access log, written once per event-loop turn rather than once per line: one write call for all
+ * the requests that ended in that turn. What is pending at exit is written synchronously.
+ */
+const accessLog = {
+  pending: '',
+  stamp: '',
+  add(line: string): void {
+    if (this.pending === '') {
+      // One time stamp per turn: every line of a batch ended within it.
+      this.stamp = new Date().toISOString()
+      setImmediate(flushAccessLog)
+    }
+    this.pending += `${this.stamp} ${line}\n`
+  },
+}
+function flushAccessLog(): void {
+  const out = accessLog.pending
+  if (out === '') return
+  accessLog.pending = ''
+  process.stdout.write(out)
+}
+process.once('exit', () => {
+  if (accessLog.pending === '') return
+  try {
+    fs.writeSync(1, accessLog.pending)
+  } catch {
+    // stdout is gone; nothing to write to.
+  }
+  accessLog.pending = ''
+})
+
+/** The request's path, without building a URL for the usual origin-form target. */
+function pathOf(target: string | undefined): string {
+  if (target === undefined || target === '') return '/'
+  // Dot segments, backslashes and absolute forms are left to the URL parser, which normalises them.
+  if (target.charCodeAt(0) === 47 && !target.includes('/.') && !target.includes('\\')) {
+    const q = target.search(/[?#]/)
+    return q < 0 ? target : target.slice(0, q)
+  }
+  return new URL(target, 'http://relay.invalid').pathname
+}
+
 function send(res: ServerResponse, body: string | Buffer, contentType: string): void {
   res.statusCode = 200
   res.setHeader('content-type', contentType)
@@ -81,19 +134,25 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
   const allowedOrigins: ReadonlySet<string> = new Set(settings.allowedOrigins)
   const basePath = settings.path.slice(0, settings.path.lastIndexOf('/') + 1)
   const upstream = createUpstream(settings)
-  const files = new KeptFiles(settings.fileStore ?? new LocalFileStore(settings.filesDir), settings.filesTtlS * 1000, basePath)
+  let ownStore: RedisFileStore | undefined
+  let store: FileStore
+  if (settings.fileStore) store = settings.fileStore
+  else if (settings.filesStore) store = ownStore = new RedisFileStore(settings.filesStore, { maxBytes: Math.max(settings.maxResponseBytes, settings.maxDecodedBytes) })
+  else store = new LocalFileStore(settings.filesDir)
+  const files = new KeptFiles(store, settings.filesTtlS * 1000, basePath)
   files.startSweeper()
-  const ctx: HandlerContext = { settings, upstream, files }
+  const budget = new MemoryBudget(settings.maxBufferedBytes)
+  let draining = false
 
   function log(kind: string, origin: string | undefined, status: string | number, started: number): void {
     if (!settings.accessLog) return
     // Only these fields: never the envelope, its session id, cookies or request headers.
     const ms = (performance.now() - started).toFixed(1)
-    process.stdout.write(`${new Date().toISOString()} ${kind} ${origin ?? '-'} ${status} ${ms}ms\n`)
+    accessLog.add(`${kind} ${origin ?? '-'} ${status} ${ms}ms`)
   }
 
   /** The relay endpoint: one envelope in, the HR server's answer or the failure text out. */
-  async function relay(req: IncomingMessage, res: ServerResponse): Promise<{ kind: string; origin?: string; status: string | number }> {
+  async function relay(req: IncomingMessage, res: ServerResponse, lease: Lease): Promise<{ kind: string; origin?: string; status: string | number }> {
     applyCors(req, res, allowedOrigins)
     const boundary = multipartBoundary(req.headers['content-type'])
     let kind: string = req.method === 'OPTIONS' ? 'preflight' : boundary ? 'upload' : 'rpc'
@@ -128,6 +187,7 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings))
       kind = kindOf(env, boundary !== null)
       origin = originOf(env.url)
+      const ctx: HandlerContext = { settings, upstream, files, lease }
       let reply: Reply
       switch (kind) {
         case 'image':
@@ -159,10 +219,13 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
     let kind = '-'
     let origin: string | undefined
     let status: string | number = '-'
+    const lease = new Lease(budget)
+    // While draining, every answer closes its connection so that clients move to another worker or host.
+    if (draining) res.shouldKeepAlive = false
     try {
-      const pathname = new URL(req.url ?? '/', 'http://relay.invalid').pathname
+      const pathname = pathOf(req.url)
       if (pathname === settings.path) {
-        ;({ kind, origin, status } = await relay(req, res))
+        ;({ kind, origin, status } = await relay(req, res, lease))
       } else if (pathname === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
         kind = 'healthz'
         status = 200
@@ -182,15 +245,25 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (!res.headersSent) send(res, FAILURE_PREFIX + 'internal relay error', TEXT_TYPE)
       else res.destroy()
     } finally {
+      // The answer has been handed to the socket; its bytes no longer count against the budget.
+      lease.release()
       log(kind, origin, status, started)
     }
   }
 
-  const server = http.createServer((req, res) => {
+  // Node checks every connection's header and request deadlines on one interval; it must tick often
+  // enough for the deadlines to mean what they say.
+  const deadlines = [settings.headersTimeoutMs, settings.bodyTimeoutMs].filter((ms) => ms > 0)
+  const checkEvery = Math.max(25, Math.min(1000, ...deadlines.map((ms) => ms / 4)))
+  const server = http.createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     void handle(req, res)
   })
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+  // The whole request, body included, within bodyTimeoutMs of its first byte; its headers within headersTimeoutMs.
+  server.requestTimeout = settings.bodyTimeoutMs > 0 ? Math.max(settings.bodyTimeoutMs, settings.headersTimeoutMs) : 0
+  server.headersTimeout = settings.headersTimeoutMs
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+    if (socket.writable) socket.end(timedOut ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n' : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
     else socket.destroy()
   })
   await new Promise<void>((resolve, reject) => {
@@ -214,6 +287,25 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
         server.closeAllConnections()
       })
       await upstream.close()
+      await ownStore?.close()
+      flushAccessLog()
+    },
+    async drain(graceMs: number) {
+      draining = true
+      files.stopSweeper()
+      await new Promise<void>((resolve) => {
+        const idle = setInterval(() => server.closeIdleConnections(), 50)
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs)
+        server.close(() => {
+          clearInterval(idle)
+          clearTimeout(cut)
+          resolve()
+        })
+        server.closeIdleConnections()
+      })
+      await upstream.close()
+      await ownStore?.close()
+      flushAccessLog()
     },
   }
 }

@@ -29,6 +29,16 @@ export interface RelaySettings {
   /** Honour X-Forwarded-Proto from the proxy in front. */
   trustProxy: boolean
   accessLog: boolean
+  /** Worker processes the entry starts (1: the relay runs in the entry's own process). */
+  workers: number
+  /** Budget for HR server answer bytes held at once (received and decoded) across all requests. */
+  maxBufferedBytes: number
+  /** Deadline for reading a client's request body once its headers are in. */
+  bodyTimeoutMs: number
+  /** Deadline for a client's request headers. */
+  headersTimeoutMs: number
+  /** Shared store for kept copies, e.g. redis://10.0.1.20:6379/0; unset keeps them in filesDir. */
+  filesStore?: string
   /** Name resolution for upstream connections; tests inject one. */
   lookup?: LookupFunction
   /** Which connected addresses count as public under '*'; tests narrow it to loopback ranges. */
@@ -53,6 +63,10 @@ export const defaultSettings: RelaySettings = {
   publicHttps: false,
   trustProxy: false,
   accessLog: true,
+  workers: Math.max(1, Math.min(4, os.availableParallelism())),
+  maxBufferedBytes: 256 * MIB,
+  bodyTimeoutMs: 60_000,
+  headersTimeoutMs: 20_000,
 }
 
 function list(value: string): string[] {
@@ -95,6 +109,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if ((v = get('RELAY_PUBLIC_HTTPS')) !== undefined) s.publicHttps = flag(v)
   if ((v = get('RELAY_TRUST_PROXY')) !== undefined) s.trustProxy = flag(v)
   if ((v = get('RELAY_ACCESS_LOG')) !== undefined) s.accessLog = flag(v)
+  if ((v = get('RELAY_WORKERS')) !== undefined) {
+    s.workers = number('RELAY_WORKERS', v)
+    if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`RELAY_WORKERS must be a whole number of at least 1, got "${v}"`)
+  }
+  if ((v = get('RELAY_MAX_BUFFERED_BYTES')) !== undefined) s.maxBufferedBytes = number('RELAY_MAX_BUFFERED_BYTES', v)
+  if ((v = get('RELAY_BODY_TIMEOUT_MS')) !== undefined) s.bodyTimeoutMs = number('RELAY_BODY_TIMEOUT_MS', v)
+  if ((v = get('RELAY_HEADERS_TIMEOUT_MS')) !== undefined) s.headersTimeoutMs = number('RELAY_HEADERS_TIMEOUT_MS', v)
+  if ((v = get('RELAY_FILES_STORE')) !== undefined) {
+    s.filesStore = v.trim()
+    if (!/^rediss?:\/\//.test(s.filesStore)) throw new Error(`RELAY_FILES_STORE must be a redis:// or rediss:// address, got "${v}"`)
+  }
   if (!s.path.startsWith('/')) s.path = '/' + s.path
   return s
 }

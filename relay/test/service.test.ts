@@ -25,6 +25,11 @@ describe('settings from the environment', () => {
       RELAY_PUBLIC_HTTPS: '1',
       RELAY_TRUST_PROXY: 'true',
       RELAY_ACCESS_LOG: '0',
+      RELAY_WORKERS: '3',
+      RELAY_MAX_BUFFERED_BYTES: '5000',
+      RELAY_BODY_TIMEOUT_MS: '6000',
+      RELAY_HEADERS_TIMEOUT_MS: '7000',
+      RELAY_FILES_STORE: 'redis://10.0.1.20:6379/2',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -42,12 +47,20 @@ describe('settings from the environment', () => {
       publicHttps: true,
       trustProxy: true,
       accessLog: false,
+      workers: 3,
+      maxBufferedBytes: 5000,
+      bodyTimeoutMs: 6000,
+      headersTimeoutMs: 7000,
+      filesStore: 'redis://10.0.1.20:6379/2',
     })
     expect(loadSettings({ RELAY_ALLOWED_SERVERS: ' * ' }).allowedServers).toBe('*')
   })
 
   it('refuses a number that is not one', () => {
     expect(() => loadSettings({ RELAY_TIMEOUT_MS: 'soon' })).toThrow(/RELAY_TIMEOUT_MS/)
+    expect(() => loadSettings({ RELAY_WORKERS: '0' })).toThrow(/RELAY_WORKERS/)
+    expect(() => loadSettings({ RELAY_WORKERS: '2.5' })).toThrow(/RELAY_WORKERS/)
+    expect(() => loadSettings({ RELAY_FILES_STORE: '/srv/files' })).toThrow(/RELAY_FILES_STORE/)
   })
 
   it('refuses to start with an allowed server that is not an origin', async () => {

@@ -1,4 +1,4 @@
-import type { Upstream } from '../forward.js'
+import type { Lease, Upstream } from '../forward.js'
 import type { KeptFiles } from '../keptFiles.js'
 import type { RelaySettings } from '../settings.js'
 
@@ -17,6 +17,8 @@ export interface HandlerContext {
   settings: RelaySettings
   upstream: Upstream
   files: KeptFiles
+  /** This request's share of the answer memory budget. */
+  lease?: Lease
 }
 
 /** A successful answer to the app; failures are thrown as TransferError. */
@@ -53,6 +55,7 @@ export function fetchNamed(env: Envelope, sessionId: string, ctx: HandlerContext
     url: env.url,
     sessionId,
     accept,
+    lease: ctx.lease,
     ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
   })
 }

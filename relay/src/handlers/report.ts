@@ -13,6 +13,7 @@ export async function handleReport(env: Envelope, sessionId: string, ctx: Handle
     method: 'POST',
     url: env.url,
     sessionId,
+    lease: ctx.lease,
     accept: 'application/pdf, */*',
     body: Buffer.from(form.toString()),
     contentType: 'application/x-www-form-urlencoded',

@@ -7,6 +7,7 @@ export async function handleRpc(env: Envelope, sessionId: string, ctx: HandlerCo
     method: 'POST',
     url: env.url,
     sessionId,
+    lease: ctx.lease,
     accept: 'application/json',
     body: jsonBody(env.input),
     contentType: 'application/json',

@@ -36,6 +36,7 @@ export async function handleUpload(env: Envelope, parts: FormPart[], sessionId: 
     method: 'POST',
     url: env.url,
     sessionId,
+    lease: ctx.lease,
     accept: '*/*',
     body: form.body,
     contentType: form.contentType,

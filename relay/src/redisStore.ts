@@ -1,0 +1,85 @@
+import { Readable } from 'node:stream'
+import { Redis } from 'ioredis'
+import type { FileStore, KeptFileMeta } from './keptFiles.js'
+
+const TOKEN = /^[0-9a-f]{32}$/
+
+export interface RedisFileStoreOptions {
+  /** Largest copy kept; a bigger one is refused rather than stored. */
+  maxBytes?: number
+  /** Key prefix, so that one Redis database can serve other programs too. */
+  prefix?: string
+}
+
+/**
+ * Kept copies in Redis, shared by every relay host that points at the same database: one hash per
+ * token with the metadata and the bytes, which Redis itself removes when the copy's time is up.
+ */
+export class RedisFileStore implements FileStore {
+  readonly client: Redis
+  private readonly maxBytes: number
+  private readonly prefix: string
+  private readonly own: boolean
+
+  constructor(target: string | Redis, options: RedisFileStoreOptions = {}) {
+    this.own = typeof target === 'string'
+    this.client =
+      typeof target === 'string'
+        ? new Redis(target, {
+            // A phone waiting for its payslip should get an answer, not a request queued behind a reconnect loop.
+            maxRetriesPerRequest: 2,
+            commandTimeout: 10_000,
+            connectTimeout: 5_000,
+          })
+        : target
+    // Errors reach the caller of each command; without a listener ioredis would also print every reconnect failure.
+    this.client.on('error', () => undefined)
+    this.maxBytes = options.maxBytes ?? 50 * 1024 * 1024
+    this.prefix = options.prefix ?? 'tavora:relay:file:'
+  }
+
+  private key(token: string): string {
+    return this.prefix + token
+  }
+
+  async put(token: string, data: Buffer, meta: KeptFileMeta): Promise<void> {
+    if (!TOKEN.test(token)) throw new Error('bad token')
+    if (data.length > this.maxBytes) throw new Error(`the copy is larger than ${this.maxBytes} bytes`)
+    const ttlMs = Math.ceil(meta.expiresAt - Date.now())
+    if (ttlMs <= 0) return
+    const key = this.key(token)
+    const results = await this.client.multi().hset(key, 'meta', JSON.stringify(meta), 'data', data).pexpire(key, ttlMs).exec()
+    const failed = results?.find(([err]) => err)
+    if (!results || failed) throw failed?.[0] ?? new Error('the copy was not stored')
+  }
+
+  async get(token: string): Promise<{ meta: KeptFileMeta; data: Readable } | null> {
+    if (!TOKEN.test(token)) return null
+    const [metaText, data] = await this.client.hmgetBuffer(this.key(token), 'meta', 'data')
+    if (!metaText || !data) return null
+    let meta: KeptFileMeta
+    try {
+      meta = JSON.parse(metaText.toString('utf8')) as KeptFileMeta
+    } catch {
+      return null
+    }
+    // Redis expires in milliseconds too; this only covers clocks that differ between hosts.
+    if (!(meta.expiresAt > Date.now())) return null
+    return { meta, data: Readable.from([data], { objectMode: false }) }
+  }
+
+  async delete(token: string): Promise<void> {
+    if (!TOKEN.test(token)) return
+    await this.client.del(this.key(token))
+  }
+
+  /** Redis removes expired copies itself. */
+  async sweep(): Promise<number> {
+    return 0
+  }
+
+  async close(): Promise<void> {
+    if (!this.own) return
+    await this.client.quit().catch(() => this.client.disconnect())
+  }
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { Client } from 'undici'
+import { startStub } from './helpers.js'
+import type { Stub } from './helpers.js'
+import { spawnRelay } from './processes.js'
+import type { RelayProcess } from './processes.js'
+
+const ANSWER = '{"jsonrpc":"2.0","id":1,"result":[]}'
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function envelope(stub: Stub): string {
+  return JSON.stringify({ session_id: 's', url: `${stub.origin}/web/dataset/call_kw`, input: { jsonrpc: '2.0', method: 'call', params: {}, id: 1 } })
+}
+
+async function call(client: Client, url: URL, body: string): Promise<string> {
+  const res = await client.request({ path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json' }, body })
+  return res.body.text()
+}
+
+describe('worker processes', () => {
+  let relay: RelayProcess | undefined
+  let stub: Stub | undefined
+  afterEach(async () => {
+    await relay?.stop()
+    await stub?.close()
+    relay = stub = undefined
+  })
+
+  it('replaces a worker killed under load, and only requests on that worker fail', async () => {
+    stub = await startStub((_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(ANSWER), 2))
+    relay = await spawnRelay({ RELAY_WORKERS: '4', RELAY_ALLOWED_SERVERS: stub.origin })
+    expect(relay.pids).toHaveLength(4)
+    const url = new URL(relay.url)
+    const body = envelope(stub)
+    // One connection per loop, opened one after another so that the workers take two each in turn.
+    const clients: Client[] = []
+    for (let i = 0; i < 8; i++) {
+      const c = new Client(url.origin, { pipelining: 1 })
+      expect(await call(c, url, body)).toBe(ANSWER)
+      clients.push(c)
+    }
+    let running = true
+    const failures = clients.map(() => 0)
+    let afterReplacement = 0
+    let replaced = false
+    const loops = clients.map(async (c, i) => {
+      while (running) {
+        try {
+          expect(await call(c, url, body)).toBe(ANSWER)
+          if (replaced) afterReplacement++
+        } catch {
+          failures[i]++
+        }
+      }
+    })
+    await sleep(300)
+    process.kill(relay.pids[0], 'SIGKILL')
+    const started = await relay.waitFor(/relay worker (\d+) started/, 5000)
+    expect(relay.pids).not.toContain(Number(started[1]))
+    replaced = true
+    await sleep(300)
+    running = false
+    await Promise.all(loops)
+    await Promise.all(clients.map((c) => c.close()))
+    expect(relay.output()).toMatch(new RegExp(`relay worker ${relay.pids[0]} exited \\(SIGKILL\\); a new one starts in \\d+ ms`))
+    // The two connections of the killed worker may each lose the request in flight; the other six lose nothing.
+    expect(failures.filter((n) => n > 0).length).toBeLessThanOrEqual(2)
+    expect(afterReplacement).toBeGreaterThan(50)
+    // The replacement serves too: with fresh connections every worker gets its turn.
+    const healths = await Promise.all(Array.from({ length: 8 }, () => fetch(relay!.baseUrl + 'healthz', { headers: { connection: 'close' } }).then((r) => r.text())))
+    expect(new Set(healths)).toEqual(new Set(['{"status":"ok"}']))
+  })
+
+  it.each([1, 2])('lets requests in flight finish on SIGTERM with %i worker(s), then exits', async (workers) => {
+    stub = await startStub((_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(ANSWER), 600))
+    relay = await spawnRelay({ RELAY_WORKERS: String(workers), RELAY_ALLOWED_SERVERS: stub.origin })
+    const body = envelope(stub)
+    const answers = Array.from({ length: 4 }, () =>
+      fetch(relay!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then((r) => r.text()),
+    )
+    await sleep(200)
+    expect(stub.seen).toHaveLength(4)
+    relay.child.kill('SIGTERM')
+    expect(await Promise.all(answers)).toEqual(Array(4).fill(ANSWER))
+    expect(await relay.exited).toBe(0)
+    await expect(fetch(relay.baseUrl + 'healthz')).rejects.toThrow()
+  })
+})

@@ -1,0 +1,118 @@
+import net from 'node:net'
+import zlib from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { RunningRelay } from '../src/server.js'
+import { FAILURE, post, relayFor, startStub } from './helpers.js'
+import type { Stub } from './helpers.js'
+import { rssOf, spawnRelay } from './processes.js'
+import type { RelayProcess } from './processes.js'
+
+const MIB = 1024 * 1024
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Sends raw bytes and collects whatever comes back until the relay closes the connection. */
+function rawExchange(port: number, write: (socket: net.Socket) => void): Promise<{ text: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const socket = net.connect(port, '127.0.0.1', () => write(socket))
+    let text = ''
+    socket.on('data', (c) => (text += c.toString()))
+    socket.on('error', reject)
+    socket.on('close', () => resolve({ text, ms: performance.now() - t0 }))
+  })
+}
+
+describe('limits', () => {
+  let relay: RunningRelay | undefined
+  let proc: RelayProcess | undefined
+  let stub: Stub | undefined
+  afterEach(async () => {
+    await relay?.close()
+    await proc?.stop()
+    await stub?.close()
+    relay = proc = stub = undefined
+  })
+
+  it('refuses at once the answer that would pass the memory budget, and frees it when the answer is sent', async () => {
+    const big = Buffer.alloc(600 * 1024, 'a')
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    stub = await startStub(async (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': big.length })
+      if (req.url === '/slow') {
+        // Half the answer, then a pause: the first request holds its share meanwhile.
+        res.write(big.subarray(0, big.length / 2))
+        await held
+        res.end(big.subarray(big.length / 2))
+      } else res.end(big)
+    })
+    relay = await relayFor([stub], { maxBufferedBytes: 1 * MIB })
+    const first = post(relay, { session_id: 's', url: `${stub.origin}/slow`, input: {} })
+    await sleep(100)
+    const t0 = performance.now()
+    const second = await post(relay, { session_id: 's', url: `${stub.origin}/fast`, input: {} })
+    expect(second.text).toBe(`${FAILURE}the relay is busy: answers in memory would pass ${MIB} bytes, try again`)
+    expect(performance.now() - t0).toBeLessThan(1000)
+    release()
+    expect((await first).text).toBe(big.toString())
+    // The first answer's share came back: the same request now fits.
+    expect((await post(relay, { session_id: 's', url: `${stub.origin}/fast`, input: {} })).text).toBe(big.toString())
+  })
+
+  it('counts decoded bytes too: a compressed answer without a length is stopped when it passes the budget', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(3 * MIB))
+    stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb))
+    relay = await relayFor([stub], { maxBufferedBytes: 2 * MIB })
+    expect((await post(relay, { session_id: 's', url: `${stub.origin}/x`, input: {} })).text).toMatch(/^cURL Error #:the relay is busy/)
+    // A budget large enough lets the same answer through.
+    await relay.close()
+    relay = await relayFor([stub], { maxBufferedBytes: 8 * MIB })
+    expect((await post(relay, { session_id: 's', url: `${stub.origin}/x`, input: {} })).text).toHaveLength(3 * MIB)
+  })
+
+  it('comes back to its resident memory after 20 concurrent compression bombs', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(40 * MIB))
+    stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb))
+    proc = await spawnRelay({ RELAY_WORKERS: '1', RELAY_ALLOWED_SERVERS: stub.origin, RELAY_MAX_BUFFERED_BYTES: String(128 * MIB) })
+    const pid = proc.pids[0]
+    const envelope = JSON.stringify({ session_id: 's', url: `${stub.origin}/bomb`, input: {} })
+    // Warm up so that the baseline includes what one ordinary answer costs.
+    await fetch(proc.url, { method: 'POST', body: envelope }).then((r) => r.arrayBuffer())
+    const before = rssOf(pid)
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(proc!.url, { method: 'POST', body: envelope })
+          .then((r) => r.arrayBuffer())
+          .then((b) => (b.byteLength === 40 * MIB ? 'whole' : Buffer.from(b).toString().startsWith(`${FAILURE}the relay is busy`) ? 'busy' : 'other')),
+      ),
+    )
+    clearInterval(sampler)
+    expect(answers).not.toContain('other')
+    expect(answers.filter((a) => a === 'busy').length).toBeGreaterThan(10)
+    // Three 40 MiB answers fit in 128 MiB at once; the rest were refused, so the peak stays near that.
+    expect(peak - before).toBeLessThan(400 * MIB)
+    let after = rssOf(pid)
+    for (let i = 0; i < 50 && after - before > 64 * MIB; i++) {
+      await sleep(100)
+      after = rssOf(pid)
+    }
+    expect(after - before).toBeLessThan(64 * MIB)
+  }, 30_000)
+
+  it('cuts a client whose body trickles past its deadline, and times out slow headers with 408', async () => {
+    relay = await relayFor([], { bodyTimeoutMs: 400, headersTimeoutMs: 300 })
+    const body = await rawExchange(relay.port, (s) => {
+      s.write('POST /relay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"session_id"')
+      const drip = setInterval(() => (s.writable ? s.write(' ') : clearInterval(drip)), 50)
+      s.once('close', () => clearInterval(drip))
+    })
+    expect(body.text).toMatch(/^HTTP\/1\.1 408 /)
+    expect(body.ms).toBeGreaterThan(350)
+    expect(body.ms).toBeLessThan(2000)
+    const headers = await rawExchange(relay.port, (s) => s.write('POST /relay HTTP/1.1\r\nHost: x\r\n'))
+    expect(headers.text).toMatch(/^HTTP\/1\.1 408 /)
+    expect(headers.ms).toBeLessThan(2000)
+  })
+})
