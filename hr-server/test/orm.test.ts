@@ -224,11 +224,11 @@ describe('workflows and buttons', () => {
     expect(D.row(blocked)!.state).toBe('confirm')
   })
 
-  it('call_button answers only action dictionaries', () => {
+  it('call_button answers only action dictionaries', async () => {
     const { env, D } = docs()
     const id = D.create({ name: 'a' })
-    expect(callButton(env, 'x.doc', 'action_open', [[id], {}])).toMatchObject({ type: 'ir.actions.act_window' })
-    expect(callButton(env, 'x.doc', 'action_touch', [[id], {}])).toBe(false)
+    expect(await callButton(env, 'x.doc', 'action_open', [[id], {}])).toMatchObject({ type: 'ir.actions.act_window' })
+    expect(await callButton(env, 'x.doc', 'action_touch', [[id], {}])).toBe(false)
   })
 })
 

@@ -27,14 +27,17 @@ export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: 
   return false
 }
 
-/** call_button: a button method ([ids], context); only an action dictionary comes back, else false. */
-export function callButton(env: Env, modelName: unknown, method: unknown, args: unknown): unknown {
+/**
+ * call_button: a button method ([ids], context); only an action dictionary comes back, else false.
+ * A button that works asynchronously (renders a report) is awaited, so its failure still rolls back.
+ */
+export async function callButton(env: Env, modelName: unknown, method: unknown, args: unknown): Promise<unknown> {
   if (typeof modelName !== 'string' || typeof method !== 'string') throw new ValueError('call_button needs a model and a method')
   const list = Array.isArray(args) ? args : []
   const ids = toIds(list[0] ?? [])
   const ctx = (list[1] && typeof list[1] === 'object' && !Array.isArray(list[1]) ? list[1] : {}) as Context
   const model = env.model(modelName)
   const button = own(model.def.buttons, method)
-  const result = button ? button(env.withContext(ctx), ids, ctx) : callKw(env, modelName, method, [ids], { context: ctx })
+  const result = await (button ? button(env.withContext(ctx), ids, ctx) : callKw(env, modelName, method, [ids], { context: ctx }))
   return result && typeof result === 'object' && !Array.isArray(result) && 'type' in result ? result : false
 }
