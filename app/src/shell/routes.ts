@@ -30,6 +30,10 @@ export const ROUTES: AppRoute[] = [
   { path: '/encashmentReqDetail/:Id', controller: 'encashmentDetailCtrl', page: () => import('../views/leave/EncashmentReqDetail.vue') },
   { path: '/encashmentReqView', controller: 'encashmentReqViewCtrl', page: () => import('../views/leave/EncashmentReqView.vue') },
   { path: '/holidayList', controller: 'holidayListCtrl', page: () => import('../views/leave/HolidayList.vue') },
+  { path: '/hrHelpdeskList', controller: 'hrHelpdeskList', page: () => import('../views/helpdesk/HrHelpDeskList.vue') },
+  { path: '/hrHelpdesk', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
+  { path: '/hrHelpdesk/:hrHelpdeskId', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
+  { path: '/hrHelpdeskDetail/:Id', controller: 'hrHelpdeskDetail', page: () => import('../views/helpdesk/HrHelpdeskDetail.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
