@@ -1,0 +1,22 @@
+// Every call site has its own JSON-RPC id; the answer's id is never compared, they only help reading logs.
+export const RPC = {
+  list: 501,
+  formEmployee: 511,
+  formItems: 512,
+  formRead: 513,
+  formLines: 514,
+  formCreate: 515,
+  formSave: 516,
+  formComments: 517,
+  formApprove: 518,
+  formReject: 519,
+  detailRead: 531,
+  detailLines: 532,
+  detailComments: 533,
+  detailApprove: 534,
+  detailReject: 535,
+  detailNote: 536,
+  detailSubmit: 537,
+  detailDelete: 538,
+  attachments: 551,
+} as const
