@@ -28,7 +28,8 @@ export interface ReportEnvelope {
   filename: string
   input: { data: [string, 'qweb-pdf']; token: string }
 }
-export interface UploadEnvelope { session_id: string; url: string; input: { model: string; callback: string; id: number } }
+/** `id` travels as text, as the upload's form fields do. */
+export interface UploadEnvelope { session_id: string; url: string; input: { model: string; callback: string; id: string } }
 export type Envelope = RpcEnvelope | LoginEnvelope | ImageEnvelope | FileEnvelope | ReportEnvelope | UploadEnvelope
 
 /** Session values as they are at the moment of the call. */
@@ -66,9 +67,9 @@ export function reportEnvelope(store: SessionStore, reportPath: string, filename
   return { session_id, url: server + '/report/download', type: 'x-www-form-urlencoded', filename, input: { data: [reportPath, 'qweb-pdf'], token } }
 }
 
-export function uploadEnvelope(store: SessionStore, model: string, callback: string, id: number): UploadEnvelope {
+export function uploadEnvelope(store: SessionStore, model: string, callback: string, id: number | string): UploadEnvelope {
   const { session_id, server } = session(store)
-  return { session_id, url: server + '/web/binary/upload_attachment', input: { model, callback, id } }
+  return { session_id, url: server + '/web/binary/upload_attachment', input: { model, callback, id: String(id) } }
 }
 
 /** The relay endpoint with its last path segment cut; kept files are addressed below it. */

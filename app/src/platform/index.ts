@@ -1,8 +1,10 @@
 import type { CalendarService } from './calendar'
+import type { CameraService } from './camera'
 import type { Dialogs } from './dialogs'
 import type { DeviceInfo, DocumentViewer, FileDownload, ImageViewer, PdfViewer, PdfViewerWithOptions } from './files'
 import type { KeyValueStore } from './keyValueStore'
 import type { LocationService } from './location'
+import type { FileUploadService } from './upload'
 
 /** Device services behind small interfaces; the web build and the tests each supply their own. */
 export interface Platform {
@@ -17,4 +19,7 @@ export interface Platform {
   documentViewer: DocumentViewer
   imageViewer: ImageViewer
   deviceInfo: DeviceInfo
+  // Receipts: a picture from the camera or the library, and its multipart upload.
+  camera: CameraService
+  fileUpload: FileUploadService
 }

@@ -1,5 +1,7 @@
 import { icsDownloadCalendar } from './calendar'
+import { webCamera } from './camera'
 import type { Platform } from './index'
+import { webFileUpload } from './upload'
 
 type FileServices = typeof import('./webFiles').services
 const FILE_SERVICES: (keyof FileServices)[] = ['fileDownload', 'pdfViewer', 'pdfViewerWithOptions', 'documentViewer', 'imageViewer', 'deviceInfo']
@@ -16,4 +18,6 @@ const fileServices = Object.fromEntries(FILE_SERVICES.map((name) => [name, new P
 export const webPlatformExtras = {
   calendar: icsDownloadCalendar(),
   ...fileServices,
+  camera: webCamera(),
+  fileUpload: webFileUpload(),
 }
