@@ -1,5 +1,6 @@
 import type { CalendarService } from './calendar'
 import type { CameraService } from './camera'
+import type { CatalogueSearch } from './catalogueSearch'
 import type { Dialogs } from './dialogs'
 import type { DeviceInfo, DocumentViewer, FileDownload, ImageViewer, PdfViewer, PdfViewerWithOptions } from './files'
 import type { KeyValueStore } from './keyValueStore'
@@ -22,4 +23,5 @@ export interface Platform {
   // Receipts: a picture from the camera or the library, and its multipart upload.
   camera: CameraService
   fileUpload: FileUploadService
+  catalogueSearch: CatalogueSearch
 }

@@ -1,5 +1,6 @@
 import { icsDownloadCalendar } from './calendar'
 import { webCamera } from './camera'
+import { inAppCatalogueSearch } from './catalogueSearch'
 import type { Platform } from './index'
 import { webFileUpload } from './upload'
 
@@ -20,4 +21,5 @@ export const webPlatformExtras = {
   ...fileServices,
   camera: webCamera(),
   fileUpload: webFileUpload(),
+  catalogueSearch: inAppCatalogueSearch(),
 }

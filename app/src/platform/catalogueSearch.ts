@@ -1,0 +1,26 @@
+/**
+ * The catalogue search facility: given the typed text, answers with the JSON text of a list of
+ * question-catalogue entries, best first; rejects with a message (which no one shows).
+ */
+export interface CatalogueSearch {
+  search(text: string): Promise<string>
+}
+
+/**
+ * The in-app facility of the web build (and the packaged app): a search over the app's own data file.
+ * The catalogue and the search library load with the first search, so the first screen does not carry them.
+ */
+export function inAppCatalogueSearch(): CatalogueSearch {
+  let index: Promise<typeof import('./catalogueIndex')> | undefined
+  return {
+    async search(text) {
+      index ??= import('./catalogueIndex')
+      try {
+        return JSON.stringify((await index).searchCatalogue(text))
+      } catch (e) {
+        index = undefined
+        throw new Error(e instanceof Error ? e.message : String(e))
+      }
+    },
+  }
+}
