@@ -34,6 +34,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/hrHelpdesk', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
   { path: '/hrHelpdesk/:hrHelpdeskId', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
   { path: '/hrHelpdeskDetail/:Id', controller: 'hrHelpdeskDetail', page: () => import('../views/helpdesk/HrHelpdeskDetail.vue') },
+  { path: '/search', controller: 'searchCtrl', page: () => import('../views/assistant/Search.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
