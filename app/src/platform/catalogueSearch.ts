@@ -10,17 +10,6 @@ export interface CatalogueSearch {
  * The in-app facility of the web build (and the packaged app): a search over the app's own data file.
  * The catalogue and the search library load with the first search, so the first screen does not carry them.
  */
-export function inAppCatalogueSearch(): CatalogueSearch {
-  let index: Promise<typeof import('./catalogueIndex')> | undefined
-  return {
-    async search(text) {
-      index ??= import('./catalogueIndex')
-      try {
-        return JSON.stringify((await index).searchCatalogue(text))
-      } catch (e) {
-        index = undefined
-        throw new Error(e instanceof Error ? e.message : String(e))
-      }
-    },
-  }
-}
+export const inAppCatalogueSearch = (): CatalogueSearch => ({
+  search: (text) => import('./catalogueIndex').then((m) => JSON.stringify(m.searchCatalogue(text))),
+})
