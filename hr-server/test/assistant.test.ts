@@ -81,6 +81,30 @@ describe('process_query: which entry answers and what it says', () => {
     expect(money(7856)).toBe('₹7,856.00')
   })
 
+  it('salary components are the matching line (by code or name, any case) of the asker\'s real slip', async () => {
+    const line = (slipId: number, code: string) => {
+      const L = s.env.model('hr.payslip.line')
+      return L.row(L.search([['slip_id', '=', slipId], ['code', '=', code]])[0])
+    }
+    const jan = slip('asha', 1, 2026)
+    const rahulJan = slip('rahul', 1, 2026)
+    expect(line(jan.id, 'TDS')!.amount).toBe(jan.tds_calculated)
+    const cases: Array<[who: string, text: string, id: string | null, expected: string]> = [
+      ['employee', 'Show my pf last month', 'ID00013', `Your Provident Fund for January 2026 is <b>${money(line(jan.id, 'PF')!.amount)}</b>.`],
+      // Last month's bonus is the real slip's, not the draft computation's larger one.
+      ['employee', 'Show my BONUS last month', 'ID00013', `Your Bonus for January 2026 is <b>${money(line(jan.id, 'BONUS')!.amount)}</b>.`],
+      ['employee', 'Show my TDS in January 2026', 'ID00012', `Your Tax Deducted at Source for January 2026 is <b>${money(jan.tds_calculated)}</b>.`],
+      ['employee', 'Show my bonus in December 2025 ', 'ID00012', 'Your payslip for December 2025 has no “bonus” line.'],
+      ['employee', 'Show my pf in November 2016 ', 'ID00012', 'No payslip for November 2016.'],
+      ['manager', 'Show my pf last month', null, `Your Provident Fund for January 2026 is <b>${money(line(rahulJan.id, 'PF')!.amount)}</b>.`],
+    ]
+    for (const [who, text, id, expected] of cases) {
+      expect(await ask(who, text, id), text).toEqual({ type: 'inline', response_data: `<p>${expected}</p>` })
+    }
+    const dummy = s.env.model('hr.payslip').search([['dummy_slip', '=', true]])[0]
+    expect(line(dummy, 'BONUS')!.amount).not.toBe(line(jan.id, 'BONUS')!.amount)
+  })
+
   it('payslip questions lead to that month\'s slip detail, "last" to the newest one', async () => {
     const jan = slip('asha', 1, 2026)
     expect(await ask('employee', 'Show my last payslip', 'ID00011')).toEqual({ type: 'redirect', response_data: { redirect_url: `/paySlipDetail/${jan.id}` } })
