@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
@@ -133,6 +134,14 @@ describe('Talk to Vexa', () => {
     await input(page).fill('leave bal')
     await options(page).first().waitFor()
     await shot(page, 'assistant-suggestions')
+    // The open list as assistive technology reads it: a combobox owning a listbox of options.
+    const axe = await new AxeBuilder({ page }).include('.vexa').analyze()
+    expect(axe.violations.map((v) => v.id)).toEqual([])
+    await page.keyboard.press('ArrowDown')
+    expect(await input(page).getAttribute('aria-activedescendant')).toBe(await options(page).first().getAttribute('id'))
+    expect(await input(page).inputValue()).toBe(await options(page).first().innerText())
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('listbox').isVisible()).toBe(false)
     await choose(page, 'leave bal', 'Show my leave balance')
     expect(await page.getByRole('listbox').isVisible()).toBe(false)
     await ask(page)
