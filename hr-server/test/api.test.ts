@@ -251,6 +251,33 @@ describe('home screens', () => {
     expect((await punch(priya, s.refs.get('employee.arjun')!)).result).toBe(true)
   })
 
+  it('records a punch at the context\'s action_date and refuses one at or before the last attendance', async () => {
+    const [me] = await employeeOf(rahul)
+    const punch = (actionDate: unknown) =>
+      rahul.rpc('/web/dataset/call_kw/hr.attendance/attendance_action_change', {
+        model: 'hr.employee', method: 'attendance_action_change', args: [[me.id], 1, 2],
+        kwargs: { context: { lang: 'en_US', tz: 'Asia/Kolkata', uid: rahul.uid, action_date: actionDate } },
+      })
+    const last = (await employeeOf(rahul))[0].last_sign as string | false
+    // A minute after whatever the seed holds, so the moment is later than the last attendance.
+    const base = last ? new Date(last.replace(' ', 'T') + 'Z').getTime() : Date.UTC(2026, 1, 27, 3, 30)
+    const at = (minutes: number) => new Date(base + minutes * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+    const stateBefore = me.state
+    expect((await punch(at(1))).result).toBe(true)
+    const [att] = s.env.model('hr.attendance').searchRead([['employee_id', '=', me.id]], ['name', 'action'], { limit: 1 })
+    expect(att.name).toBe(at(1))
+    expect((await employeeOf(rahul))[0].last_sign).toBe(at(1))
+    const count = s.env.model('hr.attendance').searchCount([['employee_id', '=', me.id]])
+    const action = stateBefore === 'present' ? 'Sign In' : 'Sign Out'
+    for (const moment of [at(1), at(0)]) {
+      const refused = await punch(moment)
+      expect(refused.error.data.message).toBe(`You tried to ${action} with a date anterior to another event !\nTry to contact the HR Manager to correct attendances.`)
+      expect(refused.error.data.name).toBe('openerp.osv.osv.except_osv')
+    }
+    expect((await punch('yesterday')).error.data.message).toContain('Invalid action_date')
+    expect(s.env.model('hr.attendance').searchCount([['employee_id', '=', me.id]])).toBe(count)
+  })
+
   it('lists today\'s birthdays: the manager and one colleague', async () => {
     const rows = (await searchRead(asha, 'hr.employee.birthday.report', [['dob_day', '=', 28], ['dob_month', 'like', 'February']], ['emp_name', 'dob_day', 'dob_month', 'actualdob', 'user_id'])).result.records
     expect(rows.map((r: any) => r.emp_name).sort()).toEqual(['Arjun Singh', 'Rahul Mehta'])

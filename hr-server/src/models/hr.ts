@@ -1,4 +1,4 @@
-import { AccessError, ValueError } from '../orm/errors'
+import { AccessError, OdooError, ValueError } from '../orm/errors'
 import { fields, type Row } from '../orm/fields'
 import { toIds } from '../orm/model'
 import type { MethodCall, Registry } from '../orm/registry'
@@ -144,6 +144,14 @@ function attendanceActionChange({ env, model, args, kwargs }: MethodCall) {
   }
   const latitude = coord(args[1] ?? kwargs.latitude, 'latitude')
   const longitude = coord(args[2] ?? kwargs.longitude, 'longitude')
+  // As Odoo 8: the context's `action_date` (a UTC date-time) is the moment recorded, and no moment may
+  // come before, or at, the employee's last attendance.
+  const context = (kwargs.context && typeof kwargs.context === 'object' ? kwargs.context : {}) as Record<string, unknown>
+  const actionDate = context.action_date || env.context.action_date || false
+  if (actionDate !== false && (typeof actionDate !== 'string' || !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(actionDate))) {
+    throw new ValueError(`Invalid action_date ${JSON.stringify(actionDate)}`)
+  }
+  const moment = (actionDate as string | false) || env.nowString()
   const officer = isHrOfficer(env)
   const employees = model.env.sudo().model('hr.employee')
   employees.ensureExists(ids)
@@ -151,7 +159,14 @@ function attendanceActionChange({ env, model, args, kwargs }: MethodCall) {
     const emp = employees.row(id)!
     if (!officer && emp.user_id !== env.uid) throw new AccessError('You can record attendance only for yourself.')
     const action = employees.value(emp, 'state') === 'present' ? 'sign_out' : 'sign_in'
-    env.sudo().model('hr.attendance').create({ employee_id: id, name: env.nowString(), action, latitude, longitude })
+    const last = attendances(env.sudo(), id)[0]?.name
+    // Odoo refuses the same second too, which also stops a dated punch that is sent twice; a punch
+    // without a date keeps two taps within one second possible.
+    if (typeof last === 'string' && (actionDate ? last >= moment : last > moment)) {
+      throw new OdooError(`You tried to ${action === 'sign_in' ? 'Sign In' : 'Sign Out'} with a date anterior to another event !\nTry to contact the HR Manager to correct attendances.`,
+        'openerp.osv.osv.except_osv', 'except_osv', 'Warning')
+    }
+    env.sudo().model('hr.attendance').create({ employee_id: id, name: moment, action, latitude, longitude })
   }
   return true
 }
