@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detailActions, leaveDetailCtrl } from '../../src/controllers/leave/leaveDetailCtrl'
+import { detailActions, detailState, leaveDetailCtrl } from '../../src/controllers/leave/leaveDetailCtrl'
 import { LEAVES_TABS, leavesCtrl } from '../../src/controllers/leave/leavesCtrl'
 import { noConnection, records, result, serverError, settle, SIGNED_IN, type Harness } from '../harness'
 import { ASHA, DETAIL_READ, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MY_LEAVES_FIELDS } from './fixtures'
@@ -101,6 +101,8 @@ describe('leave detail', () => {
     const { c } = await detail({ ...DETAIL, state })
     expect(c.model.leaveDetail?.state).toBe(word)
     expect(detailActions(word, 1)).toEqual({ badge, editDelete, button, reasonField })
+    // Where there is no badge the word still shows, as plain text.
+    expect(detailState(word)).toEqual(badge ? { badge, text: word } : { text: word })
     // In manager mode no button and no reason field.
     expect(detailActions(word, 0)).toMatchObject({ button: undefined, reasonField: false, editDelete })
   })

@@ -2,7 +2,7 @@ import { errorText, memberWalk, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, execWorkflowEnvelope } from '../../core/envelope'
 import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
-import { withStateWord } from '../shared/records'
+import { stateShown, withStateWord } from '../shared/records'
 import { DETAIL_BADGES, DETAIL_STATE_WORDS, leaveContext, leaveListContext, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
@@ -27,6 +27,11 @@ export function detailActions(word: string | undefined, isEmployee: unknown) {
     reasonField: employee && word === 'Approved',
     badge: word !== undefined ? DETAIL_BADGES[word] : undefined,
   }
+}
+
+/** The detail's state: its badge, or the plain word where the screen has none (cancelled, second approval). */
+export function detailState(word: string) {
+  return stateShown(word, DETAIL_BADGES)
 }
 
 export function leaveDetailCtrl(ctx: ScreenContext) {
