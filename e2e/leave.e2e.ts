@@ -73,7 +73,7 @@ describe('a leave from application to withdrawal', () => {
     const ics = await readFile((await (await download).path())!, 'utf8')
     expect(ics).toContain('SUMMARY:Asha Verma on Casual Leave : 2.00 day(s)')
     expect(ics).toContain('LOCATION:Home')
-    expect(await dismissMessage(employee)).toBe('Leave has been Successfully added to your calendar')
+    expect(await dismissMessage(employee)).toBe("The leave was saved as a calendar file: open it with your phone's calendar to add the event.")
 
     const detail = employee.locator('.leave-detail')
     await expect.poll(() => detail.locator('.state-badge').innerText()).toBe('New')

@@ -6,9 +6,12 @@ export interface CalendarEvent {
   end: Date
 }
 
+/** What became of an event: added to the device calendar, or saved as a file for the user to open. */
+export type CalendarOutcome = 'added' | 'file'
+
 /** The device calendar: adds one event; rejects when the event could not be made. */
 export interface CalendarService {
-  createEvent(event: CalendarEvent): Promise<void>
+  createEvent(event: CalendarEvent): Promise<CalendarOutcome>
 }
 
 /** The iCalendar text of one event; the moments travel as UTC so any calendar shows the same instant. */
@@ -34,7 +37,7 @@ export function icsFileName(title: string): string {
 
 /**
  * The web build has no calendar API: the user gets the event as an .ics file to open in their
- * calendar. Success means the file was handed to the browser.
+ * calendar. Success means the file was handed to the browser, and says so.
  */
 export function icsDownloadCalendar(doc: Document = document): CalendarService {
   return {
@@ -53,6 +56,7 @@ export function icsDownloadCalendar(doc: Document = document): CalendarService {
         // The click has started the download; the address is not needed past this turn.
         setTimeout(() => URL.revokeObjectURL(url), 1000)
       }
+      return 'file'
     },
   }
 }

@@ -29,7 +29,7 @@ describe('web calendar', () => {
       e.preventDefault()
     })
     const calendar = icsDownloadCalendar(document)
-    await expect(calendar.createEvent(EVENT)).resolves.toBeUndefined()
+    await expect(calendar.createEvent(EVENT)).resolves.toBe('file')
     expect(clicks).toEqual([{ href: 'blob:leave', download: 'Asha-Verma-on-Sick-Leave-2.00-days.ics' }])
     expect(created[0].type).toBe('text/calendar;charset=utf-8')
     expect(await created[0].text()).toContain('SUMMARY:Asha Verma')

@@ -1,5 +1,5 @@
 import { harness, settle, SIGNED_IN, type Harness } from '../harness'
-import type { CalendarEvent, CalendarService } from '../../src/platform/calendar'
+import type { CalendarEvent, CalendarOutcome, CalendarService } from '../../src/platform/calendar'
 
 export const ASHA = { id: 41, name: 'Asha Verma' }
 
@@ -33,14 +33,15 @@ export const APPROVAL_CONTEXT = stdContext('Asia/Kolkata', { action: 186 }, { de
 
 export const MANAGER_STORE = { ...SIGNED_IN, isManager: '1', isEmployee: '0', is_eligible_Manager: '1', employee_id: '12', employee_child_ids: '[41,43,44]' }
 
-/** A device calendar that records its events and succeeds, or fails when told. */
-export function fakeCalendar(fail = false): CalendarService & { events: CalendarEvent[] } {
+/** A device calendar that records its events and succeeds (adding them, or saving a file), or fails when told. */
+export function fakeCalendar(fail = false, outcome: CalendarOutcome = 'added'): CalendarService & { events: CalendarEvent[] } {
   const events: CalendarEvent[] = []
   return {
     events,
     async createEvent(e) {
       events.push(e)
       if (fail) throw new Error('calendar permission denied')
+      return outcome
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formControls, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
+import { CALENDAR_FILE_SAVED, formControls, leaveApplication, localToday } from '../../src/controllers/leave/leaveApplication'
 import { records, result, serverError, settle, type Harness } from '../harness'
 import { ASHA, fakeCalendar, FORM_READ, GROUPS, LEAVE_CONTEXT, LEAVE_LIST_CONTEXT, leaveHarness, LOOKUP_CONTEXT, MANAGER_STORE, stdContext, TYPES } from './fixtures'
 
@@ -16,8 +16,8 @@ function script(h: Harness, o: { employee?: object | null; groups?: object[]; ty
   h.server.on('hr.holidays/read', result([LEAVE]))
 }
 
-async function form(o: { store?: Record<string, string>; params?: Record<string, string>; calendarFails?: boolean; employee?: object | null; groups?: object[]; types?: object[] } = {}) {
-  const h = leaveHarness(o.store, fakeCalendar(o.calendarFails))
+async function form(o: { store?: Record<string, string>; params?: Record<string, string>; calendarFails?: boolean; calendarFile?: boolean; employee?: object | null; groups?: object[]; types?: object[] } = {}) {
+  const h = leaveHarness(o.store, fakeCalendar(o.calendarFails, o.calendarFile ? 'file' : 'added'))
   script(h, o)
   const c = leaveApplication(h.ctx(o.params))
   await settle()
@@ -142,6 +142,7 @@ describe('leave form: apply', () => {
 
   it.each([
     ['the calendar fails', { calendarFails: true }, {}, ['Leave has not been created in your calendar']],
+    ['the calendar can only save a file (web)', { calendarFile: true }, {}, [CALENDAR_FILE_SAVED]],
     ['the leave has no end', {}, { date_to: false }, []],
   ])('calendar entry when %s', async (_n, o, leave, messages) => {
     const { h, c, m } = await form(o)

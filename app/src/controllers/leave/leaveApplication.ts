@@ -6,6 +6,9 @@ import { findEmployee, lookupContext, type Employee } from '../shared/employee'
 import { leaveContext, leaveListContext, NO_EMPLOYEE, shortNumber, type Half, type LeaveRecord } from './leaveRecord'
 import { RPC } from './rpcIds'
 
+/** The web build cannot add to the calendar itself: it hands over a file, and says only that. */
+export const CALENDAR_FILE_SAVED = 'The leave was saved as a calendar file: open it with your phone\'s calendar to add the event.'
+
 /** One entry of the type choice: the type and the employee's remaining days in its label. */
 export interface LeaveTypeOption { id: number; name: string }
 interface LeaveType { id: number; name: string }
@@ -192,7 +195,7 @@ export function leaveApplication(ctx: ScreenContext) {
       ctx.platform.calendar.createEvent({
         title: String(leave.display_name ?? ''), location: 'Home', notes: refName(leave.holiday_status_id), start, end,
       }).then(
-        () => ctx.ui.messageBox('Leave has been Successfully added to your calendar'),
+        (outcome) => ctx.ui.messageBox(outcome === 'file' ? CALENDAR_FILE_SAVED : 'Leave has been Successfully added to your calendar'),
         () => ctx.ui.messageBox('Leave has not been created in your calendar'),
       )
     })
