@@ -131,12 +131,15 @@ describe('sign-in and the shell', () => {
     const page = await newPage()
     await login(page, 'employee')
     await page.goto(APP_URL + '/#/no/such/screen')
-    await page.getByText('page not found').waitFor()
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor()
     await shot(page, 'foundation-not-found')
     // Letter case and a trailing slash count: neither of these is the dashboard or the leaves list.
+    // The raw route is not shown to the user.
     for (const path of ['/dashboard', '/leaves/']) {
       await page.goto(APP_URL + '/#' + path)
-      await page.locator('.not-found').getByText(path, { exact: true }).waitFor()
+      await expect.poll(() => appPath(page)).toBe(path)
+      await page.getByRole('heading', { name: 'Page not found' }).waitFor()
+      expect(await page.locator('.not-found').innerText()).not.toContain(path)
     }
     await page.getByRole('button', { name: 'Go to the home screen' }).click()
     await expect.poll(() => appPath(page)).toBe('/Dashboard')

@@ -12,7 +12,7 @@ import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
 import type { Services } from './shell/context'
-import { ROUTES } from './shell/routes'
+import { isKnownPath, ROUTES } from './shell/routes'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
@@ -51,6 +51,7 @@ const services: Services = {
   nav: {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
+    knows: isKnownPath,
   },
   ui: dialogs,
   platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },

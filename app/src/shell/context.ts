@@ -10,6 +10,8 @@ export interface Navigator {
   go(path: string): void
   /** Creates the current screen anew. */
   reload(): void
+  /** Whether a path leads to a screen the app has; without it every path counts as one. */
+  knows?(path: string): boolean
 }
 
 /** What the app hands every screen; one set per app. */
@@ -41,6 +43,11 @@ export interface ScreenContext extends Services {
   isLeft(): boolean
   /** Marks the screen as left; the page calls it when it is taken down. */
   leave(): void
+}
+
+/** A tile or row leads somewhere only where the app has the screen, as the side menu's entries do. */
+export function leadsToScreen(nav: Navigator, path: string): boolean {
+  return nav.knows ? nav.knows(path) : true
 }
 
 export function changeView(nav: Navigator, path: string): void {

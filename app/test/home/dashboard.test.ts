@@ -74,6 +74,8 @@ describe('employee dashboard reads', () => {
     await settle()
     expect(h.server.sent).toHaveLength(1)
     expect(model.employee).toBeNull()
+    // The hero says no record is linked and the punch badge is off; no message box on this screen.
+    expect(model.noEmployee).toBe(true)
     expect(h.messages).toEqual([])
     expect(storeKeys(h)).toEqual(before)
     expect([h.app.signIn, h.app.signOut]).toEqual(['1', '0'])
@@ -99,6 +101,24 @@ describe('employee dashboard reads', () => {
     c.goToChat!(c.birthdayUser!({ ...row, user_id: false }))
     c.open!('/paySlip')
     expect(h.navigations).toEqual(['/chat/3', '/paySlip'])
+    expect(c.model.noEmployee).toBe(false)
+  })
+
+  it('like the side menu, only tiles and rows whose screen the app has are links', async () => {
+    const h = harness()
+    h.services.nav.knows = (path) => path === '/leaves'
+    scriptDashboard(h)
+    const c = dashboardCtrl(h.ctx())
+    await settle()
+    expect(['/leaves', '/paySlip', '/hrHelpdeskList', '/expenses'].map((p) => c.leads!(p))).toEqual([true, false, false, false])
+    const row = c.model.birthday![0]
+    expect(c.birthdayLeads!(row)).toBe(false)
+    c.open!('/paySlip')
+    c.goToChat!(c.birthdayUser!(row))
+    c.open!('/leaves')
+    expect(h.navigations).toEqual(['/leaves'])
+    // The counts still show.
+    expect(count(c.model.payslip)).not.toBe('')
   })
 })
 

@@ -77,5 +77,18 @@ describe('manager dashboard', () => {
     await settle()
     expect(h.server.sent).toHaveLength(1)
     expect([count(model.leaveApprovals), count(model.managerExpenses)]).toEqual(['', ''])
+    expect(model.noEmployee).toBe(true)
+  })
+
+  it('a tile whose screen the app lacks is no link', async () => {
+    const h = harness(MANAGER)
+    h.services.nav.knows = (path) => path === '/leaveApproval'
+    scriptManager(h)
+    const c = managerDashboardCtrl(h.ctx())
+    await settle()
+    expect([c.leads!('/leaveApproval'), c.leads!('/expensesManager')]).toEqual([true, false])
+    c.open!('/expensesManager')
+    c.open!('/leaveApproval')
+    expect(h.navigations).toEqual(['/leaveApproval'])
   })
 })

@@ -1,6 +1,6 @@
 import { readRecords, refId } from '../../core/answers'
 import { requestContext, searchReadEnvelope, type Domain, type JsonObject, type RpcEnvelope } from '../../core/envelope'
-import type { ScreenContext } from '../../shell/context'
+import { leadsToScreen, type ScreenContext } from '../../shell/context'
 import { monthName } from '../../shell/filters'
 import { EXPENSE_FIELDS, LEAVE_FIELDS, readDashboardEmployee, type BirthdayRow, type DashboardEmployee } from './homeRecord'
 import { attendancePunch } from './punch'
@@ -16,6 +16,8 @@ export function dashboardCtrl(ctx: ScreenContext) {
   const model = ctx.screenModel({
     employee: null as DashboardEmployee | null,
     employee_id: undefined as number | undefined,
+    /** The lookup found no employee record for the user: the hero says so and the punch badge is off. */
+    noEmployee: false,
     // null until its answer is in: the tile's count stays empty.
     leaves: null as Rows | null,
     payslip: null as Rows | null,
@@ -80,24 +82,33 @@ export function dashboardCtrl(ctx: ScreenContext) {
       expenses()
       todaysBirthdays()
       getLeavesList()
-    })
+    }, () => void (model.noEmployee = true))
   }
 
-  /** Opens the conversation with a birthday row's user; a row without a user leads nowhere. */
+  /** Whether a tile or row leads anywhere: only to a screen the app has. */
+  const leads = (path: string) => leadsToScreen(ctx.nav, path)
+  const chatPath = (userId: number | undefined) => (userId === undefined ? undefined : '/chat/' + userId)
+
+  /** Opens the conversation with a birthday row's user; a row without a user, or before chat exists, leads nowhere. */
   function goToChat(userId: number | undefined) {
-    if (userId === undefined) return
-    ctx.nav.go('/chat/' + userId)
+    const path = chatPath(userId)
+    if (path !== undefined && leads(path)) ctx.nav.go(path)
   }
 
   /** A tile's tap. */
   function open(path: string) {
-    ctx.nav.go(path)
+    if (leads(path)) ctx.nav.go(path)
   }
 
   getEmployee()
   return {
-    model, getEmployee, paySlip, hrHelpdesk, getLeavesList, expenses, todaysBirthdays, goToChat, open,
+    model, getEmployee, paySlip, hrHelpdesk, getLeavesList, expenses, todaysBirthdays, goToChat, open, leads,
     birthdayUser: (row: BirthdayRow) => refId(row.user_id),
+    /** Whether a birthday row opens a conversation. */
+    birthdayLeads: (row: BirthdayRow) => {
+      const path = chatPath(refId(row.user_id))
+      return path !== undefined && leads(path)
+    },
     signInOut: punch.signInOut, get_location: punch.get_location,
   }
 }

@@ -65,12 +65,12 @@ export function dashboardEmployeeEnvelope(ctx: ScreenContext, rpcId: number) {
  * Reads the employee record and brings the punch state, the last punch and the employee keys of the
  * session store in line with the server; `found` runs only when there is a record.
  */
-export function readDashboardEmployee(ctx: ScreenContext, rpcId: number, found: (employee: DashboardEmployee) => void): void {
+export function readDashboardEmployee(ctx: ScreenContext, rpcId: number, found: (employee: DashboardEmployee) => void, none: () => void = () => {}): void {
   const { app, store } = ctx
   ctx.odoo(dashboardEmployeeEnvelope(ctx, rpcId), (answer) => {
     readRecords<DashboardEmployee>(answer, (records) => {
       const employee = records[0]
-      if (!employee) return
+      if (!employee) return none()
       if (employee.state === 'absent') {
         store.set('signIn', 1)
         store.set('signOut', 0)

@@ -1,6 +1,6 @@
 import { readRecords } from '../../core/answers'
 import { requestContext, searchReadEnvelope } from '../../core/envelope'
-import type { ScreenContext } from '../../shell/context'
+import { leadsToScreen, type ScreenContext } from '../../shell/context'
 import { EXPENSE_FIELDS, LEAVE_FIELDS, readDashboardEmployee, type DashboardEmployee } from './homeRecord'
 import { attendancePunch } from './punch'
 import { RPC } from './rpcIds'
@@ -12,6 +12,8 @@ export function managerDashboardCtrl(ctx: ScreenContext) {
   const model = ctx.screenModel({
     employee: null as DashboardEmployee | null,
     employee_id: undefined as number | undefined,
+    /** The lookup found no employee record for the user: the hero says so and the punch badge is off. */
+    noEmployee: false,
     leaveApprovals: null as Rows | null,
     managerExpenses: null as Rows | null,
     latitude: 0,
@@ -59,13 +61,16 @@ export function managerDashboardCtrl(ctx: ScreenContext) {
       model.employee_id = employee.id
       getLeaveApprovals()
       expenses()
-    })
+    }, () => void (model.noEmployee = true))
   }
 
+  const leads = (path: string) => leadsToScreen(ctx.nav, path)
+
+  /** A tile's tap: only a screen the app has opens. */
   function open(path: string) {
-    ctx.nav.go(path)
+    if (leads(path)) ctx.nav.go(path)
   }
 
   getEmployee()
-  return { model, getEmployee, getLeaveApprovals, expenses, open, signInOut: punch.signInOut, get_location: punch.get_location }
+  return { model, getEmployee, getLeaveApprovals, expenses, open, leads, signInOut: punch.signInOut, get_location: punch.get_location }
 }
