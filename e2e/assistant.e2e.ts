@@ -242,7 +242,7 @@ describe('Talk to Vexa', () => {
       await input(page).fill('Show my profile')
       await ask(page)
       await expect.poll(() => appPath(page)).toBe('/nowhere')
-      await expect.poll(() => page.locator('.not-found h1').innerText()).toBe('page not found')
+      await expect.poll(() => page.locator('.not-found h1').innerText()).toBe('Page not found')
 
       await fake(() => ({ jsonrpc: '2.0', id: 901, error: { code: 200, message: 'Odoo Server Error', data: { message: 'boom' } } }))
       await openAssistant(page)
