@@ -35,6 +35,14 @@ export const ROUTES: AppRoute[] = [
   { path: '/hrHelpdesk/:hrHelpdeskId', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
   { path: '/hrHelpdeskDetail/:Id', controller: 'hrHelpdeskDetail', page: () => import('../views/helpdesk/HrHelpdeskDetail.vue') },
   { path: '/search', controller: 'searchCtrl', page: () => import('../views/assistant/Search.vue') },
+  { path: '/paySlip', controller: 'paySlipCtrl', page: () => import('../views/payroll/PaySlip.vue') },
+  { path: '/paySlipmanager', controller: 'paySlipCtrl', page: () => import('../views/payroll/PaySlip.vue') },
+  { path: '/paySlipDetail/:Id', controller: 'paySlipDetail', page: () => import('../views/payroll/PaySlipDetail.vue') },
+  { path: '/itForm', controller: 'itFormCtrl', page: () => import('../views/payroll/ItForm.vue') },
+  { path: '/itFormDetail/:Id', controller: 'itFormDetail', page: () => import('../views/payroll/ItFormDetail.vue') },
+  { path: '/loansApproval', controller: 'loanApprovalCtrl', page: () => import('../views/payroll/LoansApproval.vue') },
+  { path: '/loanApprovalDetails/:Id', controller: 'loanApprovalDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
+  { path: '/loansAdvancesDetail/:Id', controller: 'loansAdvancesDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
