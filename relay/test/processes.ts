@@ -101,3 +101,37 @@ export function freePort(): Promise<number> {
     })
   })
 }
+
+export interface RedisServer {
+  url: string
+  close(): Promise<void>
+}
+
+/** A real redis-server (Debian's) on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-redis-'))
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    const onData = (c: Buffer): void => {
+      out += c.toString()
+      if (/Ready to accept connections/.test(out)) resolve()
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${out}`)))
+  })
+  return {
+    url: `redis://127.0.0.1:${port}/0`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
