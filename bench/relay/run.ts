@@ -1,144 +1,213 @@
-// Throughput and latency of an RPC envelope through the relay, against the same upstream called directly.
-import http from 'node:http'
+// Throughput and latency of RPC calls through the relay, beside the upstream called directly and nginx
+// proxy_pass in front of it. The load generator, each upstream and each proxy run in processes of their own.
 import { spawn } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { Agent } from 'undici'
-import { startRelay } from '../../relay/src/server.js'
+import net from 'node:net'
+import { fileURLToPath } from 'node:url'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000)
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32)
-const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 30_000)
-const WARMUP = 300
+const repo = fileURLToPath(new URL('../..', import.meta.url))
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10)
+const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 2)
+const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 2)
+const RELAY_WORKERS = process.env.BENCH_RELAY_WORKERS ?? String(Math.max(1, Math.min(4, os.availableParallelism())))
+const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
+const UPSTREAMS = (process.env.BENCH_UPSTREAMS ?? 'minimal,hr-server').split(',')
 
-const call = {
-  jsonrpc: '2.0',
-  method: 'call',
-  params: {
-    model: 'hr.employee',
-    fields: ['name'],
-    domain: [['user_id', '=', 7]],
-    context: { lang: 'en_US', tz: false, uid: 7, params: { action: 164 }, bin_size: true },
-    offset: 0,
-    limit: 80,
-    sort: '',
-  },
-  id: 3,
+const children: ChildProcess[] = []
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
+
+/** Starts a program and waits for the line that names its address. */
+function launch(cmd: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const onData = (c: Buffer): void => {
+      out += c.toString()
+      const m = ready.exec(out)
+      if (m) resolve({ child, match: m })
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}:\n${out}`)))
+  })
 }
-const answer = JSON.stringify({ jsonrpc: '2.0', id: 3, result: { length: 1, records: [{ id: 4, name: 'Asha Rao' }] } })
 
-interface Result {
-  name: string
-  done: number
-  failed: number
-  seconds: number
+const tsx = (file: string, env: Record<string, string>, ready: RegExp) => launch(process.execPath, ['--import', 'tsx', path.join(repo, file)], env, ready)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Load {
+  requests: number
   rps: number
-  medianMs: number
-  p99Ms: number
+  p50: number
+  p99: number
+  mean: number
+  errors: number
+  timeouts: number
+  non2xx: number
+  mismatches: number
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+async function runLoad(args: string): Promise<Load> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench/relay/load.ts'), args], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  const code = await new Promise<number | null>((r) => child.once('exit', r))
+  if (code !== 0) throw new Error(`load generator exited with ${code}`)
+  return JSON.parse(out) as Load
 }
 
-async function measure(name: string, agent: Agent, target: URL, body: string, count: number, check: (text: string) => boolean): Promise<Result> {
-  const latencies: number[] = []
-  let next = 0
-  let failed = 0
-  const started = performance.now()
-  const deadline = started + TIME_LIMIT_MS
-  async function worker(): Promise<void> {
-    while (next < count && performance.now() < deadline) {
-      next++
-      const t0 = performance.now()
-      try {
-        const res = await agent.request({ origin: target.origin, path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json' }, body })
-        const text = await res.body.text()
-        if (res.statusCode !== 200 || !check(text)) failed++
-      } catch {
-        failed++
-      }
-      latencies.push(performance.now() - t0)
+/** A warm-up run, then the measured one, with the same calls and connections on every path. */
+async function measure(url: string, body: string, headers: Record<string, string>, expectBody: string): Promise<Load> {
+  const args = (duration: number) =>
+    JSON.stringify({ url, body, headers: { 'content-type': 'application/json', ...headers }, connections: CONNECTIONS, duration, workers: CLIENT_WORKERS, expectBody })
+  if (WARMUP_S > 0) await runLoad(args(WARMUP_S))
+  return runLoad(args(DURATION_S))
+}
+
+/** nginx proxy_pass in front of the upstream, with as many worker processes as the relay. */
+async function startNginx(upstream: URL): Promise<{ url: string } | null> {
+  if (!fs.existsSync(NGINX)) return null
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-nginx-'))
+  const port = await freePort()
+  const conf = `
+worker_processes ${RELAY_WORKERS};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream bench_upstream {
+    server ${upstream.host};
+    keepalive 256;
+    keepalive_requests 10000000;
+    keepalive_timeout 60s;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    # nginx closes a client connection after 1000 requests by default; the client's reconnects would distort its timing.
+    keepalive_requests 10000000;
+    keepalive_timeout 60s;
+    location / {
+      proxy_pass http://bench_upstream;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
     }
   }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  return { name, done: latencies.length, failed, seconds, rps: latencies.length / seconds, medianMs: percentile(latencies, 50), p99Ms: percentile(latencies, 99) }
+}
+`
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf)
+  const child = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  children.push(child)
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((r) => net.connect(port, '127.0.0.1').once('connect', function (this: net.Socket) { this.destroy(); r(true) }).once('error', () => r(false)))
+    if (up) return { url: `http://127.0.0.1:${port}` }
+    if (child.exitCode !== null) break
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`nginx did not start: ${fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : ''}`)
 }
 
-const upstream = http.createServer((req, res) => {
-  req.resume()
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json' })
-    res.end(answer)
-  })
-})
-await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r))
-const upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`
+async function post(url: string, body: string, headers: Record<string, string> = {}): Promise<{ text: string; cookie: string | null }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body })
+  return { text: await res.text(), cookie: res.headers.get('set-cookie') }
+}
 
-/** The relay in its own process, as deployed (BENCH_RELAY_INPROC=1 runs it in this one instead). */
-async function launchRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  if (process.env.BENCH_RELAY_INPROC === '1') {
-    return startRelay({ port: 0, host: '127.0.0.1', accessLog: false, allowedServers: [upstreamOrigin] })
+interface Row extends Load {
+  upstream: string
+  path: string
+}
+
+const rows: Row[] = []
+for (const name of UPSTREAMS) {
+  let origin: string
+  let callPath: string
+  let call: unknown
+  let sessionId = '0123456789abcdef0123456789abcdef01234567'
+  if (name === 'minimal') {
+    const up = await tsx('bench/relay/upstream.ts', {}, /listening at (\S+)/)
+    origin = up.match[1]
+    callPath = '/web/dataset/search_read'
+    call = { jsonrpc: '2.0', method: 'call', params: { model: 'hr.employee', fields: ['name'], domain: [['user_id', '=', 7]], context: { lang: 'en_US', tz: false, uid: 7 }, offset: 0, limit: 80, sort: '' }, id: 3 }
+  } else {
+    const hr = await tsx('hr-server/src/main.ts', { HR_SERVER_PORT: '0' }, /HR server on (\S+)/)
+    origin = hr.match[1]
+    const login = await post(`${origin}/web/session/authenticate`, JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { db: 'demo', login: 'employee', password: process.env.HR_DEMO_EMPLOYEE_PASSWORD || 'employee' }, id: 1 }))
+    sessionId = /session_id=([^;]+)/.exec(login.cookie ?? '')?.[1] ?? (JSON.parse(login.text) as { result: { session_id: string } }).result.session_id
+    callPath = '/web/dataset/search_read'
+    call = { jsonrpc: '2.0', method: 'call', params: { model: 'hr.employee', fields: ['name', 'work_email'], domain: [], context: { lang: 'en_US', tz: false }, offset: 0, limit: 10, sort: '' }, id: 3 }
   }
-  const main = fileURLToPath(new URL('../../relay/src/main.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, RELAY_PORT: '0', RELAY_HOST: '127.0.0.1', RELAY_ACCESS_LOG: '0', RELAY_ALLOWED_SERVERS: upstreamOrigin },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /listening at (\S+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)))
-  })
-  return {
-    url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
+  const body = JSON.stringify(call)
+  const cookie = { cookie: `session_id=${sessionId}` }
+  const expected = (await post(origin + callPath, body, cookie)).text
+  if (!expected.includes('"result"')) throw new Error(`${name}: the call does not answer a result: ${expected.slice(0, 200)}`)
+
+  const relay = await tsx('relay/src/main.ts', { RELAY_PORT: '0', RELAY_HOST: '127.0.0.1', RELAY_ACCESS_LOG: process.env.BENCH_RELAY_ACCESS_LOG ?? '0', RELAY_ALLOWED_SERVERS: origin, RELAY_WORKERS }, /listening at (\S+)/)
+  const envelope = JSON.stringify({ session_id: sessionId, url: origin + callPath, input: call })
+  const nginx = await startNginx(new URL(origin))
+
+  rows.push({ upstream: name, path: 'direct', ...(await measure(origin + callPath, body, cookie, expected)) })
+  if (nginx) rows.push({ upstream: name, path: 'nginx', ...(await measure(nginx.url + callPath, body, cookie, expected)) })
+  rows.push({ upstream: name, path: 'relay', ...(await measure(relay.match[1], envelope, {}, expected)) })
+  for (const c of children.splice(0)) {
+    c.kill('SIGTERM')
+    await new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))
   }
 }
-const relay = await launchRelay()
 
-const client = new Agent({ connections: CONCURRENCY, keepAliveTimeout: 10_000 })
-const direct = new URL(`${upstreamOrigin}/web/dataset/search_read`)
-const through = new URL(relay.url)
-const directBody = JSON.stringify(call)
-const envelope = JSON.stringify({ session_id: '0123456789abcdef0123456789abcdef01234567', url: direct.href, input: call })
-const same = (text: string) => text === answer
-
-await measure('warm-up', client, direct, directBody, WARMUP, same)
-await measure('warm-up', client, through, envelope, WARMUP, same)
-const results = [
-  await measure('direct', client, direct, directBody, REQUESTS, same),
-  await measure('relay', client, through, envelope, REQUESTS, same),
-]
-
-await client.close()
-await relay.close()
-upstream.close()
-
-const [d, r] = results
-const mode = process.env.BENCH_RELAY_INPROC === '1' ? 'relay in the bench process' : 'relay in its own process'
-console.log(`relay bench: ${REQUESTS} requests, concurrency ${CONCURRENCY}, ${mode}, Node ${process.version}`)
-console.log('path     requests  failed   req/s   median ms   p99 ms')
-for (const x of results) {
+console.log(
+  `relay bench: ${CONNECTIONS} connections, ${DURATION_S} s per row after ${WARMUP_S} s warm-up, relay workers ${RELAY_WORKERS}, nginx workers ${RELAY_WORKERS}, ` +
+    `load generator threads ${CLIENT_WORKERS}, ${os.availableParallelism()} cores, Node ${process.version}`,
+)
+console.log('upstream   path      requests   req/s  median ms  p99 ms  failed')
+for (const r of rows) {
+  const failed = r.errors + r.timeouts + r.non2xx + r.mismatches
   console.log(
-    `${x.name.padEnd(8)} ${String(x.done).padStart(8)} ${String(x.failed).padStart(7)} ${x.rps.toFixed(0).padStart(7)} ${x.medianMs.toFixed(2).padStart(11)} ${x.p99Ms.toFixed(2).padStart(8)}`,
+    `${r.upstream.padEnd(10)} ${r.path.padEnd(7)} ${String(r.requests).padStart(10)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(7)} ${String(failed).padStart(7)}`,
   )
 }
-console.log(`relay/direct: throughput ${(r.rps / d.rps).toFixed(2)}x, median latency ${(r.medianMs / d.medianMs).toFixed(2)}x, p99 latency ${(r.p99Ms / d.p99Ms).toFixed(2)}x`)
+const summary: Record<string, unknown>[] = []
+for (const name of UPSTREAMS) {
+  const d = rows.find((r) => r.upstream === name && r.path === 'direct')!
+  const n = rows.find((r) => r.upstream === name && r.path === 'nginx')
+  const r = rows.find((x) => x.upstream === name && x.path === 'relay')!
+  const s = {
+    upstream: name,
+    relayVsDirect: r.rps / d.rps,
+    relayVsNginx: n ? r.rps / n.rps : null,
+    p99OverheadMs: r.p99 - d.p99,
+    target: r.rps / d.rps >= 0.9 && (!n || r.rps >= n.rps) && r.p99 - d.p99 <= 2 ? 'met' : 'missed',
+  }
+  summary.push(s)
+  console.log(
+    `${name}: relay/direct ${s.relayVsDirect.toFixed(2)}x, relay/nginx ${s.relayVsNginx === null ? 'n/a (no nginx)' : s.relayVsNginx.toFixed(2) + 'x'}, ` +
+      `p99 overhead ${s.p99OverheadMs} ms (target: >= 0.9x direct, >= nginx, <= 2 ms: ${s.target})`,
+  )
+}
+const failed = rows.some((r) => r.errors + r.timeouts + r.non2xx + r.mismatches > 0)
+if (failed) console.log('some answers failed or differed from the upstream\'s: see the failed column')
 
-const outDir = path.join(import.meta.dirname ?? '.', '..', 'results')
+const outDir = path.join(repo, 'bench', 'results')
 fs.mkdirSync(outDir, { recursive: true })
-fs.writeFileSync(path.join(outDir, 'relay.json'), JSON.stringify({ when: new Date().toISOString(), mode, requests: REQUESTS, concurrency: CONCURRENCY, results }, null, 2))
+fs.writeFileSync(
+  path.join(outDir, 'relay.json'),
+  JSON.stringify({ when: new Date().toISOString(), connections: CONNECTIONS, durationS: DURATION_S, relayWorkers: Number(RELAY_WORKERS), cores: os.availableParallelism(), rows, summary }, null, 2),
+)
+process.exit(0)
