@@ -6,6 +6,7 @@ import { startHrServer } from '../../hr-server/src/server'
 import { startRelay } from '../../relay/src/server'
 import { APP_PORT, APP_URL, CONTROL_PORT, HR_PORT, HR_URL, RELAY_PORT, RELAY_URL } from './config'
 import { serveStatic } from './static'
+import { startRelayWorkers } from './relayProcess'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '../..')
@@ -27,13 +28,24 @@ export function buildApp(): void {
 export async function startStack(o: { build?: boolean } = {}) {
   if (o.build !== false) buildApp()
   let hr = await startHrServer({ port: HR_PORT, host: '127.0.0.1' })
-  const relay = await startRelay({
+  const relaySettings = {
     port: RELAY_PORT,
     host: '127.0.0.1',
     allowedOrigins: [APP_URL, `http://127.0.0.1:${APP_PORT}`],
     allowedServers: [HR_URL, `http://127.0.0.1:${HR_PORT}`],
     accessLog: false,
-  })
+  }
+  // RELAY_WORKERS above 1: the journeys go through the relay's worker processes, as deployed.
+  const relay =
+    Number(process.env.RELAY_WORKERS ?? 1) > 1
+      ? await startRelayWorkers({
+          RELAY_PORT: String(RELAY_PORT),
+          RELAY_HOST: relaySettings.host,
+          RELAY_ALLOWED_ORIGINS: relaySettings.allowedOrigins.join(','),
+          RELAY_ALLOWED_SERVERS: relaySettings.allowedServers.join(','),
+          RELAY_ACCESS_LOG: '0',
+        })
+      : await startRelay(relaySettings)
   const web = await serveStatic(APP_DIST, APP_PORT)
   let queue = Promise.resolve()
   const control: Server = createServer((req, res) => {
