@@ -83,12 +83,12 @@ export function isPublicAddress(address: string): boolean {
 }
 
 /** Whether the relay may send to this address at all (scheme and origin; addresses are checked on connect). */
-export function checkTarget(url: URL, allowedServers: ReadonlySet<string> | '*'): void {
+export function checkTarget(url: URL, allowedServers: ReadonlySet<string> | '*', origin = url.origin): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HostNotAllowedError(`scheme ${url.protocol} is not allowed`)
   }
-  if (allowedServers !== '*' && !allowedServers.has(url.origin)) {
-    throw new HostNotAllowedError(url.origin)
+  if (allowedServers !== '*' && !allowedServers.has(origin)) {
+    throw new HostNotAllowedError(origin)
   }
 }
 

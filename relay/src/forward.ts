@@ -224,13 +224,35 @@ class Deadline {
   }
 }
 
-function parseAddress(url: unknown): URL {
+interface Target {
+  url: URL
+  origin: string
+}
+
+/**
+ * Parsed envelope addresses. The app calls a handful of HR server endpoints, so nearly every envelope
+ * names one seen before; the URL is never changed once parsed (redirects make new ones).
+ */
+const targets = new Map<string, Target>()
+const MAX_TARGETS = 1000
+
+function parseAddress(url: unknown): Target {
   if (typeof url !== 'string' || url === '') throw new TransferError('No URL set')
+  let target = targets.get(url)
+  if (target) return target
+  let parsed: URL
   try {
-    return new URL(url)
+    parsed = new URL(url)
   } catch {
     throw new TransferError(`URL rejected: Malformed input to a URL function`)
   }
+  target = { url: parsed, origin: parsed.origin }
+  // Only ordinary addresses are kept: an envelope may name a huge one.
+  if (url.length <= 2048) {
+    if (targets.size >= MAX_TARGETS) targets.clear()
+    targets.set(url, target)
+  }
+  return target
 }
 
 export function createUpstream(settings: RelaySettings): Upstream {
@@ -254,15 +276,16 @@ export function createUpstream(settings: RelaySettings): Upstream {
   })
 
   async function forward(req: ForwardRequest): Promise<ForwardAnswer> {
-    let url = parseAddress(req.url)
-    const origin = url.origin
+    const target = parseAddress(req.url)
+    let url = target.url
+    const origin = target.origin
     const deadline = new Deadline()
     // Node keeps timers of one duration in one list, so this is a link in a list rather than a system timer.
     const timer = settings.timeoutMs > 0 ? setTimeout(() => deadline.abort(new Error('deadline')), settings.timeoutMs) : undefined
     let method = req.method
     let body = req.body
     try {
-      checkTarget(url, allowed)
+      checkTarget(url, allowed, origin)
       for (let redirects = 0; ; redirects++) {
         const sameOrigin = redirects === 0 || url.origin === origin
         const headers: Record<string, string> = {
@@ -341,9 +364,8 @@ export function createUpstream(settings: RelaySettings): Upstream {
 
 /** Marks a forwarded answer's origin for logging even when the transfer failed. */
 export function originOf(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined
   try {
-    return new URL(url).origin
+    return parseAddress(url).origin
   } catch {
     return undefined
   }
