@@ -52,6 +52,7 @@ const services: Services = {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
     knows: isKnownPath,
+    current: () => router.currentRoute.value.path,
   },
   ui: dialogs,
   platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },

@@ -159,7 +159,7 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
     app, store,
     odoo: createOdooService(server.http, RELAY, app),
     post: createOwnPost(server.http, RELAY),
-    nav: { go: (p) => void h.navigations.push(p), reload: () => void h.reloads++ },
+    nav: { go: (p) => void h.navigations.push(p), reload: () => void h.reloads++, current: () => h.navigations[h.navigations.length - 1] ?? '/' },
     ui: dialogs,
     platform: {
       keyValue: kv,

@@ -6,6 +6,7 @@ import type { DeviceInfo, DocumentViewer, FileDownload, ImageViewer, PdfViewer, 
 import type { KeyValueStore } from './keyValueStore'
 import type { LocationService } from './location'
 import type { FileUploadService } from './upload'
+import type { DeviceIdService, PushService } from './push'
 
 /** Device services behind small interfaces; the web build and the tests each supply their own. */
 export interface Platform {
@@ -24,4 +25,7 @@ export interface Platform {
   camera: CameraService
   fileUpload: FileUploadService
   catalogueSearch: CatalogueSearch
+  // Chat notifications: the device token and its handler, and the id the token is recorded with.
+  push: PushService
+  deviceId: DeviceIdService
 }

@@ -3,6 +3,9 @@ import { webCamera } from './camera'
 import { inAppCatalogueSearch } from './catalogueSearch'
 import type { Platform } from './index'
 import { webFileUpload } from './upload'
+import { pushPublicKey } from '../config'
+import type { Platform } from './index'
+import { webDeviceId, webPushService } from './push'
 
 type FileServices = typeof import('./webFiles').services
 const FILE_SERVICES: (keyof FileServices)[] = ['fileDownload', 'pdfViewer', 'pdfViewerWithOptions', 'documentViewer', 'imageViewer', 'deviceInfo']
@@ -22,4 +25,6 @@ export const webPlatformExtras = {
   camera: webCamera(),
   fileUpload: webFileUpload(),
   catalogueSearch: inAppCatalogueSearch(),
+  push: webPushService(pushPublicKey),
+  deviceId: webDeviceId(),
 }

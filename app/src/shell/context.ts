@@ -12,6 +12,8 @@ export interface Navigator {
   reload(): void
   /** Whether a path leads to a screen the app has; without it every path counts as one. */
   knows?(path: string): boolean
+  /** The path of the screen shown now ("/chat/5"). */
+  current(): string
 }
 
 /** What the app hands every screen; one set per app. */

@@ -43,6 +43,8 @@ export function getUserDetails(s: Services): void {
       if (partnerId !== undefined) s.store.set('partnerId', partnerId)
       s.app.loading = false
       s.nav.go('/')
+      // The user is known: this device's token can be recorded for them.
+      void import('../controllers/messaging/push').then((m) => m.registerDevice(s))
     })
   })
 }
@@ -92,6 +94,8 @@ export function LoginCtrl(ctx: ScreenContext) {
   async function login() {
     const { username, password, url: server, instance } = model
     if (!username || !password || !server || !instance) return
+    // Browsers ask for the notification permission only during a tap.
+    ctx.platform.push?.requestPermission()
     store.set('url', server)
     app.loading = true
     const envelope = loginEnvelope(server, instance, username, password)
@@ -120,6 +124,7 @@ export function LoginCtrl(ctx: ScreenContext) {
         store.set('signOut', 1)
         app.loggedin = true
         app.username = username
+        void import('../controllers/messaging/push').then((m) => m.registerPushHandler(ctx))
         getUserDetails(ctx)
         getCompanyDetails(ctx)
         getGroupDetails(ctx)

@@ -51,6 +51,7 @@ export function MainController(s: Services, isKnownPath: (path: string) => boole
     app.notificationsList = []
   }
   void loadProfilePicture(s, store.get('userid'))
+  if (store.get('loggedin') !== undefined) void import('../controllers/messaging/push').then((m) => m.registerPushHandler(s))
 
   function onCLick_manager() {
     app.isManager = store.get('isManager')

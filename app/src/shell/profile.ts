@@ -21,8 +21,13 @@ export function signInCtrl(ctx: ScreenContext) {
 
   async function logout() {
     await ctx.ui.messageBox('Your account has been logged out.Please Login')
-    // Ask the server to end the session too, without waiting, so a signed-out session is not left usable.
-    ctx.odoo(rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {})), () => {})
+    const { unregisterDevice } = await import('../controllers/messaging/push')
+    // Both calls are built while the session is still stored. The device's token goes first, so the
+    // previous user's messages stop reaching this phone; then the server ends the session too, so a
+    // signed-out session is not left usable.
+    const unlinkToken = unregisterDevice(ctx)
+    const destroy = rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {}))
+    void unlinkToken().finally(() => ctx.odoo(destroy, () => {}))
     store.clear()
     resetAppModel(app)
     // As at a fresh start: nobody is signed in, so the content area takes the whole window again.

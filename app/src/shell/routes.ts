@@ -43,6 +43,9 @@ export const ROUTES: AppRoute[] = [
   { path: '/loansApproval', controller: 'loanApprovalCtrl', page: () => import('../views/payroll/LoansApproval.vue') },
   { path: '/loanApprovalDetails/:Id', controller: 'loanApprovalDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
   { path: '/loansAdvancesDetail/:Id', controller: 'loansAdvancesDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
+  { path: '/chat', controller: 'ChatCtrl', page: () => import('../views/messaging/Chat.vue') },
+  { path: '/chat/:Id', controller: 'ChatDetailCtrl', page: () => import('../views/messaging/ChatDetail.vue') },
+  { path: '/inbox', controller: 'inboxCtrl', page: () => import('../views/messaging/Inbox.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {

@@ -87,8 +87,9 @@ export function heldMessages(h: Harness) {
       }))
     },
   }
-  const { go, reload } = h.services.nav
+  const { go, reload, current } = h.services.nav
   h.services.nav = {
+    current,
     go: (path) => {
       events.push('go ' + path)
       go(path)

@@ -1,0 +1,112 @@
+import { directRead } from '../../core/answers'
+import { callKwEnvelope, imageEnvelope, rpcCall, rpcEnvelope } from '../../core/envelope'
+import { IMAGE_ACCEPT } from '../../core/odooService'
+import { storedNumber } from '../../core/sessionStore'
+import type { ScreenContext } from '../../shell/context'
+import { addToDay, groupMessages, hasContent, localEcho, todayKey, wholeId, type ChatMessage, type MessageMap, type UserPair } from './chatRecord'
+import { RPC } from './rpcIds'
+
+interface SessionInfo { id: number; uuid: string; users: { id: number; name: string }[] }
+
+let screens = 0
+
+/** The one-to-one conversation with the colleague of the route's id. */
+export function ChatDetailCtrl(ctx: ScreenContext) {
+  const { app, store } = ctx
+  ctx.copyFromStore(['is_eligible_Manager', 'loggedin', 'loggedinUser'])
+  // A new conversation starts from nothing: neither the last one's messages nor its session may be used.
+  app.messages = {} as MessageMap
+  app.chat_uuid = undefined
+  app.chat_channelId = undefined
+  const screen = ++screens
+  app.chat_screen = screen
+  const model = ctx.screenModel({
+    user_id: '' as string,
+    server_user: '' as string,
+    serveruser_id: undefined as number | undefined,
+    uuid: undefined as string | undefined,
+    channelId: undefined as number | undefined,
+    messageContent: undefined as string | undefined,
+    /** Session and history have arrived: sending may start. */
+    ready: false,
+    /** Picture fragments by message id. */
+    pictures: {} as Record<number, string>,
+  })
+  if (!ctx.loginGuard()) return { model }
+  ctx.copyFromStore(['userid', 'url', 'dbname'])
+  model.user_id = ctx.params.Id ?? ''
+  /** A late answer of a conversation already left must not touch the open one. */
+  const live = () => app.chat_screen === screen
+
+  function getSessionInfo() {
+    const other = wholeId(model.user_id)
+    if (other === undefined) return
+    const own = storedNumber(store, 'userid')
+    ctx.odoo(callKwEnvelope(store, RPC.sessionGet, 'im_chat.session', 'session_get', [other], {}), (answer) => {
+      directRead<SessionInfo>(answer, (session) => {
+        for (const u of session.users ?? []) {
+          if (u.id !== own) {
+            model.server_user = u.name
+            model.serveruser_id = u.id
+          }
+        }
+        model.uuid = session.uuid
+        model.channelId = session.id
+        if (!live()) return
+        app.chat_uuid = session.uuid
+        app.chat_channelId = session.id
+        getPreviousMessages((list) => groupMessages(list, 'create_date', true, (map) => {
+          if (!live()) return
+          app.messages = keepPushed(map as MessageMap, app.messages as MessageMap)
+        }))
+      })
+    })
+  }
+
+  function getPreviousMessages(then: (list: ChatMessage[]) => void) {
+    app.loading = true
+    ctx.odoo(rpcEnvelope(store, '/im_chat/history', rpcCall(RPC.history, { uuid: model.uuid ?? null, limit: 20 })), (answer) => {
+      directRead<ChatMessage[]>(answer, (list) => {
+        if (Array.isArray(list)) then([...list].reverse())
+      })
+      if (live()) model.ready = true
+    })
+  }
+
+  function sendMessage() {
+    const text = model.messageContent
+    // Nothing typed, only blanks, or this screen's session and history not here yet: the text stays.
+    if (!hasContent(text) || !model.ready || !model.uuid || app.chat_uuid !== model.uuid) return
+    const call = rpcCall(RPC.chatPost, { uuid: model.uuid, message_type: 'message', message_content: text })
+    ctx.odoo(rpcEnvelope(store, '/im_chat/post', call), (answer) => {
+      directRead(answer, () => {
+        const echo = localEcho(text, storedNumber(store, 'userid'), store.get('loggedinUser'))
+        if (live()) addToDay(app.messages as MessageMap, todayKey(), echo)
+        model.messageContent = ''
+      })
+    })
+  }
+
+  async function getUserImage(userId: number | string, messageId: number) {
+    const res = await ctx.post<string>(imageEnvelope(store, userId), { accept: IMAGE_ACCEPT, as: 'text' })
+    if (res.ok) model.pictures[messageId] = (model.pictures[messageId] ?? '') + res.value
+  }
+
+  /** The colleague's messages are the ones whose sender is the route's user. */
+  function isColleague(m: ChatMessage): boolean {
+    const from = Array.isArray(m.from_id) ? (m.from_id as UserPair)[0] : undefined
+    return from !== undefined && Number(from) === Number(model.user_id)
+  }
+
+  getSessionInfo()
+  return { model, getSessionInfo, getPreviousMessages, sendMessage, getUserImage, isColleague }
+}
+
+/** The history replaces the map, but a message pushed in meanwhile that the history lacks stays. */
+function keepPushed(history: MessageMap, before: MessageMap | undefined): MessageMap {
+  const ids = new Set(Object.values(history).flat().map((m) => m.id).filter((id) => id !== undefined))
+  for (const [key, list] of Object.entries(before ?? {})) {
+    for (const m of list) if (m.id !== undefined && !ids.has(m.id)) (history[key] ??= []).push(m)
+  }
+  return history
+}

@@ -1,0 +1,154 @@
+import { directRead } from '../../core/answers'
+import { callKwEnvelope, type JsonObject } from '../../core/envelope'
+import { storedNumber } from '../../core/sessionStore'
+import type { PushPayload } from '../../platform/push'
+import type { Services } from '../../shell/context'
+import { addToDay, readPair, todayKey, type ChatMessage, type MessageMap, type Notice } from './chatRecord'
+import { RPC } from './rpcIds'
+
+function noticesOf(text: string | undefined): Notice[] {
+  try {
+    const list = JSON.parse(text ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
+/** What every incoming notification goes through, and the notification list it keeps. */
+export function pushHandling(s: Services) {
+  const { app, store } = s
+  const list = () => (Array.isArray(app.notificationsList) ? (app.notificationsList as Notice[]) : [])
+
+  function formatMessagewithDate(message: ChatMessage) {
+    if (!app.messages || typeof app.messages !== 'object') app.messages = {}
+    addToDay(app.messages as MessageMap, todayKey(), message)
+  }
+
+  function setNewNotif(notice = app.notification as Notice) {
+    const next = [...list(), notice]
+    store.set('notifications', next)
+    app.notificationsList = next
+  }
+
+  function removeNotif(notice = app.notification as Notice) {
+    const same = (n: Notice) => n.name === notice.name && n.message === notice.message && n.url === notice.url
+    store.set('notifications', list().filter((n) => !same(n)))
+    app.notificationsList = noticesOf(store.get('notifications'))
+  }
+
+  function redirectToDetails(notice: Notice) {
+    app.notification = notice
+    removeNotif(notice)
+    s.nav.go(notice.url)
+  }
+
+  function redirect(payload: PushPayload, mode: 'open' | 'close') {
+    // Nobody signed in: a message for the previous user must not show or fill the next one's notices.
+    if (store.get('loggedin') === undefined) return
+    const author = readPair(payload.author_id)
+    const from = readPair(payload.from_id)
+    if (!author || !from) return
+    if (author[0] === storedNumber(store, 'userid')) return
+    const url = '/chat/' + author[0]
+    const open = s.nav.current() === url
+    // Only the open conversation with its author shows it; any other would show it as the user's own.
+    if (open) formatMessagewithDate({ ...payload, author_id: author, from_id: from } as unknown as ChatMessage)
+    if (mode === 'close') {
+      s.nav.go(url)
+      return
+    }
+    if (open) return
+    const notice: Notice = { id: author[0], name: author[1], message: payload.body, url }
+    app.notification = notice
+    setNewNotif(notice)
+    // Each dialog keeps its own notice: a second message may come while the first dialog is open.
+    void s.ui.confirm(`${author[1]} has messaged you. Do you want to see?`, 'Confirm', ['Ok', 'Cancel']).then((button) => {
+      if (button !== 1) return
+      removeNotif(notice)
+      s.nav.go(url)
+    })
+  }
+
+  const handler = (payload: PushPayload) => {
+    if (!payload || typeof payload !== 'object') return
+    redirect(payload, payload.wasTapped === true ? 'close' : 'open')
+  }
+
+  return { formatMessagewithDate, setNewNotif, removeNotif, redirectToDetails, redirect, handler }
+}
+
+/** The push service calls this one handler with every notification. */
+export function registerPushHandler(s: Services): void {
+  s.platform.push?.onNotification(pushHandling(s).handler)
+}
+
+// ---- the device token ----
+
+const registrations = new WeakMap<object, { stop(): void }>()
+
+/** Exactly the context the token calls carry (no standard request context). */
+function tokenContext(s: Services): JsonObject {
+  return { lang: 'en_US', tz: false, uid: storedNumber(s.store, 'userid') ?? null }
+}
+
+/**
+ * Records this device's token on the HR server: asked 1000 ms after sign-in and again every 1000 ms
+ * while the service has none; a failure of the service ends the attempts.
+ */
+export function registerDevice(s: Services): void {
+  const push = s.platform.push
+  if (!push) return
+  stopRegistration(s)
+  let stopped = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const ask = async () => {
+    timer = undefined
+    let token: string | null
+    try {
+      token = await push.token()
+    } catch {
+      return
+    }
+    if (stopped) return
+    if (token === null) {
+      timer = setTimeout(ask, 1000)
+      return
+    }
+    const deviceId = await s.platform.deviceId.get()
+    if (stopped) return
+    const values = { name: token, device_id: deviceId, user_id: storedNumber(s.store, 'userid') ?? null }
+    s.odoo(callKwEnvelope(s.store, RPC.tokenCreate, 'user.token', 'create', [values], { context: tokenContext(s) }), (answer) => {
+      directRead<number>(answer, (id) => {
+        if (!stopped) s.store.set('tokenId', id)
+      })
+    })
+  }
+  timer = setTimeout(ask, 1000)
+  registrations.set(s.app, {
+    stop() {
+      stopped = true
+      if (timer !== undefined) clearTimeout(timer)
+    },
+  })
+}
+
+export function stopRegistration(s: Services): void {
+  registrations.get(s.app)?.stop()
+  registrations.delete(s.app)
+}
+
+/**
+ * At logout: no more attempts, this device's token off the HR server and its subscription ended. The
+ * envelope is built now, while the session is still stored; it resolves once the unlink has answered.
+ */
+export function unregisterDevice(s: Services): () => Promise<void> {
+  stopRegistration(s)
+  void s.platform.push?.unsubscribe().catch(() => {})
+  const tokenId = storedNumber(s.store, 'tokenId')
+  if (tokenId === undefined) return async () => {}
+  const envelope = callKwEnvelope(s.store, RPC.tokenUnlink, 'user.token', 'unlink', [[tokenId]], { context: tokenContext(s) })
+  return async () => {
+    await s.post(envelope, { credentials: false, as: 'json' })
+  }
+}
