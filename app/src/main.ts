@@ -43,6 +43,14 @@ router.afterEach(() => {
   app.loading = false
 })
 
+// The service worker (chat pushes) is registered after the first screen, so the login screen waits for nothing of it.
+let workerAsked = false
+router.afterEach(() => {
+  if (workerAsked || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  workerAsked = true
+  setTimeout(() => void navigator.serviceWorker.register('./sw.js').catch(() => {}), 0)
+})
+
 const services: Services = {
   app,
   store,

@@ -1,3 +1,5 @@
+import { PUSH_MESSAGE } from './pushMessage'
+
 /** A notification as the push service hands it to the app. */
 export interface PushPayload {
   /** True when the user tapped it in the notification tray, false when it came in the foreground. */
@@ -41,8 +43,6 @@ export function webDeviceId(storage: Storage = window.localStorage): DeviceIdSer
   }
 }
 
-/** The message a service worker posts to the app's windows. */
-export const PUSH_MESSAGE = 'tavora-push'
 
 function keyBytes(base64url: string): Uint8Array {
   const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/')

@@ -4,8 +4,7 @@ import { inAppCatalogueSearch } from './catalogueSearch'
 import type { Platform } from './index'
 import { webFileUpload } from './upload'
 import { pushPublicKey } from '../config'
-import type { Platform } from './index'
-import { webDeviceId, webPushService } from './push'
+import type { PushService } from './push'
 
 type FileServices = typeof import('./webFiles').services
 const FILE_SERVICES: (keyof FileServices)[] = ['fileDownload', 'pdfViewer', 'pdfViewerWithOptions', 'documentViewer', 'imageViewer', 'deviceInfo']
@@ -18,6 +17,19 @@ const fileServices = Object.fromEntries(FILE_SERVICES.map((name) => [name, new P
   get: (_, key) => (...args: unknown[]) => import('./webFiles').then((m) => (m.services[name] as any)[key](...args)),
 })])) as Pick<Platform, keyof FileServices>
 
+// Web Push loads with its first use (sign-in, or the start of a signed-in app); only the permission
+// question is asked at once, since browsers allow it only during the Login tap.
+let pushLoaded: Promise<PushService> | undefined
+const loadPush = () => (pushLoaded ??= import('./push').then((m) => m.webPushService(pushPublicKey)))
+const push: PushService = {
+  token: () => loadPush().then((p) => p.token()),
+  onNotification: (handler) => void loadPush().then((p) => p.onNotification(handler)),
+  requestPermission: () => {
+    if (pushPublicKey && typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => {})
+  },
+  unsubscribe: () => loadPush().then((p) => p.unsubscribe()),
+}
+
 // Device services of the web build that areas add as they come (calendar, camera, files...).
 export const webPlatformExtras = {
   calendar: icsDownloadCalendar(),
@@ -25,6 +37,6 @@ export const webPlatformExtras = {
   camera: webCamera(),
   fileUpload: webFileUpload(),
   catalogueSearch: inAppCatalogueSearch(),
-  push: webPushService(pushPublicKey),
-  deviceId: webDeviceId(),
+  push,
+  deviceId: { get: () => import('./push').then((m) => m.webDeviceId().get()) },
 }
