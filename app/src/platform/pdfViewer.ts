@@ -1,7 +1,8 @@
 // The one web PDF viewer, on pdfjs-dist. Loaded on first use only: it is large, and the login
 // screen never needs it.
 import { GlobalWorkerOptions, TextLayer, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist'
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+// Emitted as a .js file: web hosts serve that type as JavaScript, while .mjs often goes out untyped.
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?worker&url'
 import { looksLikePdf } from './files'
 import { openFrame, showNote } from './overlay'
 
