@@ -46,6 +46,12 @@ export const ROUTES: AppRoute[] = [
   { path: '/chat', controller: 'ChatCtrl', page: () => import('../views/messaging/Chat.vue') },
   { path: '/chat/:Id', controller: 'ChatDetailCtrl', page: () => import('../views/messaging/ChatDetail.vue') },
   { path: '/inbox', controller: 'inboxCtrl', page: () => import('../views/messaging/Inbox.vue') },
+  { path: '/expenses', controller: 'expensesCtrl', page: () => import('../views/expenses/Expenses.vue') },
+  { path: '/expensesManager', controller: 'expensesCtrl', page: () => import('../views/expenses/ExpenseApproval.vue') },
+  { path: '/expenseApplication', controller: 'expenseApplicationCtrl', page: () => import('../views/expenses/ExpenseApplication.vue') },
+  { path: '/expenseApplication/:expenseId', controller: 'expenseApplicationCtrl', page: () => import('../views/expenses/ExpenseApplication.vue') },
+  { path: '/expense/:Id', controller: 'expensesDetail', page: () => import('../views/expenses/ExpenseDetail.vue') },
+  { path: '/expense/attachments/:Id', controller: 'expensesAttachmentsCtrl', page: () => import('../views/expenses/ExpenseAttachments.vue') },
 ]
 
 export function isKnownPath(path: string): boolean {
