@@ -18,6 +18,7 @@ export const EXPENSE_BADGES: Record<string, BadgeColour> = {
   Approved: 'green',
   'Waiting Payment': 'amber',
   Paid: 'green',
+  Refused: 'red',
 }
 
 /** A claim as the lists and the detail read it; `state` holds the state word once the answer is in. */
