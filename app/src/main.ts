@@ -2,6 +2,7 @@ import { createApp, ref } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { relayserverpath } from './config'
+import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
 import { createOdooService, createOwnPost } from './core/odooService'
 import { createSessionStore } from './core/sessionStore'
@@ -9,6 +10,7 @@ import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
 import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
+import { punchSender } from './controllers/home/punch'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
 import type { Services } from './shell/context'
@@ -22,6 +24,7 @@ const app = createAppModel()
 const { dialogs, queue } = createWebDialogs()
 const bar = createBar()
 const reloadKey = ref(0)
+const connection = watchConnection(fetchClient, app)
 
 const router = createRouter({
   history: createWebHashHistory(),
@@ -54,8 +57,8 @@ router.afterEach(() => {
 const services: Services = {
   app,
   store,
-  odoo: createOdooService(fetchClient, relayserverpath, app),
-  post: createOwnPost(fetchClient, relayserverpath),
+  odoo: createOdooService(connection.http, relayserverpath, app),
+  post: createOwnPost(connection.http, relayserverpath),
   nav: {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
@@ -66,6 +69,11 @@ const services: Services = {
   platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },
   relayEndpoint: relayserverpath,
 }
+
+// A punch that got no answer goes out with the next answer from the relay, or when the browser is online again.
+const punches = punchSender(services)
+connection.onAnswer(() => punches.flush())
+window.addEventListener('online', () => punches.flush())
 
 createApp(App)
   .provide(SERVICES, services)

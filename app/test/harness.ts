@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { RpcAnswer } from '../src/core/answers'
 import type { Envelope, JsonObject } from '../src/core/envelope'
 import type { HttpClient, HttpRequest } from '../src/core/http'
+import { watchConnection, type Connection } from '../src/core/connection'
 import { createOdooService, createOwnPost } from '../src/core/odooService'
 import { createSessionStore, type SessionKey, type SessionStore } from '../src/core/sessionStore'
 import type { Platform } from '../src/platform'
@@ -131,6 +132,8 @@ export interface Harness {
   confirms: { message: string; title: string; buttons: string[] }[]
   confirmAnswer: number
   position: Position | Error | 'never'
+  /** Every post goes through it: the shell's connection banner and the work waiting for an answer. */
+  connection: Connection
   ctx(params?: Record<string, string>, query?: Record<string, string>): ScreenContext
 }
 
@@ -146,6 +149,7 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
   const store = createSessionStore(kv)
   const app = createAppModel()
   const h = {} as Harness
+  const connection = watchConnection(server.http, app)
   const dialogs: Dialogs = {
     async messageBox(text) {
       h.messages.push(text)
@@ -157,8 +161,8 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
   }
   const services: Services = {
     app, store,
-    odoo: createOdooService(server.http, RELAY, app),
-    post: createOwnPost(server.http, RELAY),
+    odoo: createOdooService(connection.http, RELAY, app),
+    post: createOwnPost(connection.http, RELAY),
     nav: { go: (p) => void h.navigations.push(p), reload: () => void h.reloads++, current: () => h.navigations[h.navigations.length - 1] ?? '/' },
     ui: dialogs,
     platform: {
@@ -176,7 +180,7 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
     relayEndpoint: RELAY,
   }
   Object.assign(h, {
-    server, app, store, kv, services, navigations: [], reloads: 0, messages: [], confirms: [], confirmAnswer: 1,
+    server, app, store, kv, services, connection, navigations: [], reloads: 0, messages: [], confirms: [], confirmAnswer: 1,
     position: { latitude: 12.97, longitude: 77.59 },
     ctx: (params: Record<string, string> = {}, query: Record<string, string> = {}) => createScreenContext(services, params, query),
   })

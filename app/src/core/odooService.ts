@@ -3,8 +3,11 @@ import type { Envelope } from './envelope'
 import type { HttpClient } from './http'
 
 export type OdooCallback = (answer: RpcAnswer<any>) => void
-/** The shared dispatcher: posts an envelope to the relay and hands a JSON answer to the callback. */
-export type OdooService = (envelope: Envelope, callback: OdooCallback) => void
+/**
+ * The shared dispatcher: posts an envelope to the relay and hands a JSON answer to the callback.
+ * `noAnswer` runs when the post got no answer at all (work that must not be lost keeps itself then).
+ */
+export type OdooService = (envelope: Envelope, callback: OdooCallback, noAnswer?: () => void) => void
 
 export interface LoadingFlag { loading: boolean }
 
@@ -25,7 +28,7 @@ function isOk(status: number) {
  * object. Transport failures (no connection, a failing status, the relay's failure text) stay silent.
  */
 export function createOdooService(http: HttpClient, relayEndpoint: string, model: LoadingFlag): OdooService {
-  return (envelope, callback) => {
+  return (envelope, callback, noAnswer) => {
     http({ url: relayEndpoint, body: JSON.stringify(envelope), headers: { 'Content-Type': 'application/json' }, credentials: false })
       .then((res) => {
         model.loading = false
@@ -33,6 +36,7 @@ export function createOdooService(http: HttpClient, relayEndpoint: string, model
         if (answer !== null && typeof answer === 'object') callback(answer as RpcAnswer)
       }, () => {
         model.loading = false
+        noAnswer?.()
       })
   }
 }

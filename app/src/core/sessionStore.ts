@@ -5,6 +5,7 @@ export type SessionKey =
   | 'session_id' | 'userid' | 'url' | 'dbname' | 'username' | 'loggedin' | 'loggedinUser' | 'partnerId'
   | 'shortcompany' | 'isShortname' | 'is_eligible_Manager' | 'isManager' | 'isEmployee' | 'signIn' | 'signOut'
   | 'last_sign' | 'employee_id' | 'emp_loc_id' | 'employee_child_ids' | 'notifications' | 'tokenId'
+  | 'waiting_punch'
 
 export type StoredValue = string | number | boolean | null | undefined | object
 

@@ -25,6 +25,10 @@ export interface AppModel {
   menuImage: string
   /** Height of the content area in pixels (the window-height rule). */
   contentHeight: number
+  /** A post to the relay got no answer, and none has come since (the shell's banner). */
+  noConnection: boolean
+  /** A punch waits in the session store to be sent (the badge's mark). */
+  punchWaiting: boolean
   redirect_data?: Record<string, unknown>
   employee?: { id: number; name: string } | null
   [key: string]: unknown
@@ -36,7 +40,7 @@ function initialValues(): AppModel {
     isManager: undefined, isEmployee: undefined, is_eligible_Manager: undefined,
     signIn: undefined, signOut: undefined, last_sign: undefined,
     url: undefined, username: undefined, uid: undefined, dbname: undefined,
-    loading: false, profileImage: '', menuImage: '', contentHeight: 0,
+    loading: false, profileImage: '', menuImage: '', contentHeight: 0, noConnection: false, punchWaiting: false,
   }
 }
 
@@ -46,7 +50,7 @@ export function createAppModel(): AppModel {
 
 /** Back to a fresh start: every user value goes, whatever screen added it. */
 export function resetAppModel(app: AppModel): void {
-  const keep = { contentHeight: app.contentHeight }
+  const keep = { contentHeight: app.contentHeight, noConnection: app.noConnection }
   for (const key of Object.keys(app)) delete app[key]
   Object.assign(app, initialValues(), keep)
 }

@@ -45,6 +45,7 @@ export function MainController(s: Services, isKnownPath: (path: string) => boole
     app[key] = store.get(key)
   }
   app.uid = store.get('userid')
+  app.punchWaiting = Boolean(store.get('waiting_punch'))
   try {
     app.notificationsList = JSON.parse(store.get('notifications') ?? '[]')
   } catch {

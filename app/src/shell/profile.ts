@@ -5,6 +5,8 @@ import type { ScreenContext } from './context'
 import { RPC } from './rpcIds'
 import { applyWindowHeight } from './windowHeight'
 
+export const LOGOUT_WAITING_PUNCH = 'Your last punch has not been sent yet. Logging out now discards it.'
+
 export function signInCtrl(ctx: ScreenContext) {
   const { app, store } = ctx
   const model = ctx.screenModel({ profileImg: '' })
@@ -20,6 +22,11 @@ export function signInCtrl(ctx: ScreenContext) {
   }
 
   async function logout() {
+    // A punch that never reached the server goes with the store: the user decides.
+    if (store.get('waiting_punch')) {
+      const pressed = await ctx.ui.confirm(LOGOUT_WAITING_PUNCH, 'Punch not sent', ['Log out', 'Cancel'])
+      if (pressed !== 1) return
+    }
     await ctx.ui.messageBox('Your account has been logged out.Please Login')
     const { unregisterDevice } = await import('../controllers/messaging/push')
     // Both calls are built while the session is still stored. The device's token goes first, so the

@@ -2,6 +2,7 @@ import { readRecords, refId, refName } from '../../core/answers'
 import { requestContext, searchReadEnvelope } from '../../core/envelope'
 import { storedNumber } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
+import { waitingPunch } from './punch'
 
 export type Ref = [number, string] | false
 
@@ -71,17 +72,20 @@ export function readDashboardEmployee(ctx: ScreenContext, rpcId: number, found: 
     readRecords<DashboardEmployee>(answer, (records) => {
       const employee = records[0]
       if (!employee) return none()
-      if (employee.state === 'absent') {
-        store.set('signIn', 1)
-        store.set('signOut', 0)
-      } else if (employee.state === 'present') {
-        store.set('signIn', 0)
-        store.set('signOut', 1)
+      // While a punch waits the server does not know it yet: the badge keeps showing the punch.
+      if (!waitingPunch(store)) {
+        if (employee.state === 'absent') {
+          store.set('signIn', 1)
+          store.set('signOut', 0)
+        } else if (employee.state === 'present') {
+          store.set('signIn', 0)
+          store.set('signOut', 1)
+        }
+        app.signIn = store.get('signIn')
+        app.signOut = store.get('signOut')
+        app.last_sign = employee.last_sign
+        store.set('last_sign', employee.last_sign)
       }
-      app.signIn = store.get('signIn')
-      app.signOut = store.get('signOut')
-      app.last_sign = employee.last_sign
-      store.set('last_sign', employee.last_sign)
       store.set('employee_id', employee.id)
       // Without a work location the key holds "false": no usable id, and no stale one from an earlier visit.
       store.set('emp_loc_id', refId(employee.work_location) ?? false)

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { DEMO, DEMO_DB, HR_URL } from './harness/config'
+
+const POSITION = { latitude: 12.9352, longitude: 77.6245 }
+let browser: Browser
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Asha's attendances straight from the HR server, newest first, signed in as the HR officer. */
+async function attendances(): Promise<{ name: string; action: string }[]> {
+  const auth = await fetch(`${HR_URL}/web/session/authenticate`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
+    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
+  })
+  const cookie = (auth.headers.get('set-cookie') ?? '').split(';')[0]
+  const res = await fetch(`${HR_URL}/web/dataset/search_read`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: {
+      model: 'hr.attendance', fields: ['name', 'action'], domain: [['employee_id.name', '=', DEMO.employee.name]], offset: 0, limit: 80, sort: '', context: {},
+    } }),
+  })
+  return (await res.json()).result.records
+}
+
+const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
+const banner = (page: Page) => page.locator('.connection-banner')
+
+describe('with the connection gone', () => {
+  it('a punch tapped offline shows as done with its mark and reaches the HR server once, at the moment of the tap', async () => {
+    const context = await phoneContext(browser, { geolocation: POSITION })
+    const page = await context.newPage()
+    await login(page, 'employee')
+    const punchIn = page.getByRole('button', { name: /^Punch In/ })
+    await punchIn.waitFor()
+    const before = await attendances()
+
+    await context.setOffline(true)
+    const tapFrom = Date.now()
+    await punchIn.click()
+    const punchOut = page.getByRole('button', { name: /^Punch Out/ })
+    await punchOut.locator('.punch-waiting').waitFor()
+    const tapTo = Date.now()
+    await expect(banner(page).innerText()).resolves.toBe('No connection: changes are not sent')
+    await shot(page, 'offline-punch-waiting')
+
+    // A second tap while the first waits is refused with a message.
+    await punchOut.click()
+    await expect(page.locator('.dialog .dialog-text').innerText()).resolves.toMatch(/still waiting to be sent/)
+    await page.locator('.dialog').getByRole('button').last().click()
+
+    // Long enough that the send's own moment would differ from the tap's.
+    await page.waitForTimeout(2500)
+    await context.setOffline(false)
+    await punchOut.locator('.punch-waiting').waitFor({ state: 'detached' })
+    await expect.poll(async () => (await attendances()).length).toBe(before.length + 1)
+    const after = await attendances()
+    const added = after.filter((a) => !before.some((b) => b.name === a.name && b.action === a.action))
+    expect(added).toHaveLength(1)
+    expect(added[0].action).toBe('sign_in')
+    expect(added[0].name >= utc(tapFrom - 1000) && added[0].name <= utc(tapTo)).toBe(true)
+    await expect(banner(page).innerText()).resolves.toBe('')
+    // The server agrees: a fresh dashboard offers Punch Out, and nothing more was sent.
+    await page.reload()
+    await page.getByRole('button', { name: 'Punch Out', exact: true }).waitFor()
+    expect((await attendances()).length).toBe(before.length + 1)
+    await context.close()
+  })
+
+  it('a form being filled keeps what was typed when its send fails, and shows the banner', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await login(page, 'employee')
+    await openMenuEntry(page, 'Helpdesk')
+    await expect.poll(() => appPath(page)).toBe('/hrHelpdeskList')
+    await page.goto(page.url().replace(/#.*$/, '#/hrHelpdesk'))
+    const subject = page.getByLabel('Subject')
+    await subject.waitFor()
+    await page.getByLabel('Topic').selectOption({ index: 1 })
+    await page.getByLabel('Priority').selectOption({ index: 1 })
+    await context.setOffline(true)
+    await subject.fill('Laptop charger missing')
+    await page.getByLabel('Query').fill('Left it at the Pune office.')
+    await page.getByRole('button', { name: 'Create Ticket' }).click()
+    await banner(page).getByText('No connection: changes are not sent').waitFor()
+    await expect(subject.inputValue()).resolves.toBe('Laptop charger missing')
+    await expect(page.getByLabel('Query').inputValue()).resolves.toBe('Left it at the Pune office.')
+    await expect.poll(() => appPath(page)).toBe('/hrHelpdesk')
+    await shot(page, 'offline-form-kept')
+    await context.setOffline(false)
+    // Sent again with the connection back, the typed ticket goes through.
+    await page.getByRole('button', { name: 'Create Ticket' }).click()
+    await expect(dismissMessage(page)).resolves.toBe('Your ticket has been created succesfully !!')
+    await expect.poll(() => appPath(page)).toMatch(/^\/hrHelpdeskDetail\/\d+$/)
+    await expect(banner(page).innerText()).resolves.toBe('')
+    await context.close()
+  })
+})
