@@ -1,12 +1,15 @@
 // The one web PDF viewer, on pdfjs-dist. Loaded on first use only: it is large, and the login
 // screen never needs it.
-import { GlobalWorkerOptions, TextLayer, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist'
+import { GlobalWorkerOptions, PDFWorker, TextLayer, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist'
 // Emitted as a .js file: web hosts serve that type as JavaScript, while .mjs often goes out untyped.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?worker&url'
 import { looksLikePdf } from './files'
 import { openFrame, showNote } from './overlay'
 
 GlobalWorkerOptions.workerSrc = workerUrl
+
+// One worker for every document: starting it (a large script) is most of the cost of a first open.
+let worker: PDFWorker | undefined
 
 export interface PdfShowOptions {
   title: string
@@ -49,7 +52,8 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
     const bytes = new Uint8Array(await res.arrayBuffer())
     if (!frame.open) return
     if (!looksLikePdf(bytes)) return fail(new NotPdfError())
-    task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false })
+    if (worker?.destroyed) worker = undefined
+    task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, worker: (worker ??= new PDFWorker()) })
     const doc = await task.promise
     const width = Math.max(200, frame.body.clientWidth - 16)
     for (let n = 1; n <= doc.numPages && frame.open; n++) {
