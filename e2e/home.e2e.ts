@@ -4,12 +4,12 @@ import { APP_URL } from './harness/config'
 import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot, relayEnvelopes } from './harness/browser'
 
 // What the seeded HR server holds for the demo users:
-// Asha: 5 leave applications of which one awaits withdrawal ("wd_confirm", not counted), 3 payslips plus a
+// Asha: 5 leave applications, one of them an approved leave whose withdrawal awaits the manager, 3 payslips plus a
 // dummy slip, 2 own tickets and 1 assigned to her, 7 expense claims; she punched out yesterday.
-// Rahul's subordinates (Asha, Arjun, Neha): 4 leaves in confirm/validate1/withdraw (one more is validated),
+// Rahul's subordinates (Asha, Arjun, Neha): 5 leaves in confirm/validate1/withdraw (one more is validated),
 // 13 expense claims in any state. Rahul and Arjun have their birthday today.
-const ASHA_COUNTS = { Leaves: '4', Payslips: '3', Helpdesk: '3', Expenses: '7' }
-const MANAGER_COUNTS = { 'Leave Approval': '4', 'Expense Approval': '13' }
+const ASHA_COUNTS = { Leaves: '5', Payslips: '3', Helpdesk: '3', Expenses: '7' }
+const MANAGER_COUNTS = { 'Leave Approval': '5', 'Expense Approval': '13' }
 const POSITION = { latitude: 12.9352, longitude: 77.6245 }
 
 let browser: Browser

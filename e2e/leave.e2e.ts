@@ -57,7 +57,9 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => appPath(employee)).toBe('/leaveApplication')
     const form = employee.locator('.leave-form')
     const select = form.locator('select')
-    await expect.poll(() => select.locator('option').allInnerTexts()).toEqual(['', 'Casual Leave (12)', 'Earned Leave (12)', 'Sick Leave (6)'])
+    // The days left, as the balance screen counts them (Earned and Sick Leave depend on what this year has taken).
+    await expect.poll(() => select.locator('option').allInnerTexts()).toEqual(['', 'Casual Leave (12)', 'Compensatory Off (1.5)',
+      expect.stringMatching(/^Earned Leave \([\d.]+\)$/), expect.stringMatching(/^Sick Leave \([\d.]+\)$/)])
     await form.getByPlaceholder('Leave Description').fill('Cousin\'s wedding')
     await select.selectOption({ label: 'Casual Leave (12)' })
     await form.getByLabel('Start Date').fill(START.input)
@@ -91,7 +93,7 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => mine.locator('.state-badge').innerText()).toBe('To Approve')
     await shot(employee, 'leave-list-to-approve')
     await tab(employee, 'All').click()
-    await expect.poll(() => employee.locator('.leave-row').count()).toBe(5)
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(6)
     await shot(employee, 'leave-list-all')
   })
 
@@ -163,7 +165,7 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => appPath(manager)).toBe('/leaveApproval')
 
     await openFresh(employee, '/leaves')
-    await expect.poll(() => employee.locator('.leave-row').count()).toBe(4)
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(5)
     await expect(row(employee, START.shown).count()).resolves.toBe(0)
   })
 })
