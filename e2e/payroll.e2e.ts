@@ -135,6 +135,35 @@ describe('Asha: income-tax forms', () => {
   })
 })
 
+describe('Asha: a kept file that is not a PDF', () => {
+  it('the payslip viewer says so, the document viewer reports an error, and nothing of the file runs', async () => {
+    const page = await signedIn('employee')
+    // The relay's kept copy answered as an HTML page with a script.
+    await page.route('**/files/**', (route) => route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': APP_URL },
+      body: '<html><body><script>window.__ran = true</script><h1>Not a payslip</h1></body></html>',
+    }))
+    await goTo(page, '/paySlip')
+    await rows(page).first().click()
+    await page.getByRole('button', { name: 'Print', exact: true }).click()
+    await expect.poll(() => viewer(page).locator('[role=alert]').innerText()).toBe('The file is not a PDF document.')
+    await shot(page, 'payroll-not-pdf')
+    await viewer(page).getByRole('button', { name: 'Close' }).click()
+
+    await openMenuEntry(page, 'IT form 16')
+    await expect.poll(() => rows(page).count()).toBe(2)
+    await rows(page).first().click()
+    await expect.poll(() => rows(page).count()).toBe(2)
+    await rows(page).filter({ hasText: '.pdf' }).click()
+    expect(await dismissMessage(page)).toBe('Sorry,Cannot view document')
+    expect(await viewer(page).count()).toBe(0)
+    await expect.poll(() => page.locator('.loading').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
+    await page.close()
+  })
+})
+
 describe('Asha: her loan and advance details', () => {
   it('her paid advance shows its values without a label; Arjun\'s request is refused', async () => {
     const asLoanReader = await hrSession('manager')
