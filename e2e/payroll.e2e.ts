@@ -123,7 +123,8 @@ describe('Asha: income-tax forms', () => {
     await expect.poll(() => viewer(page).locator('.tv-viewer-title').innerText()).toBe('Image')
     await expect.poll(() => viewer(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'payroll-it-form-image')
-    await viewer(page).getByRole('button', { name: 'Close' }).click()
+    expect(await viewer(page).getByRole('button', { name: 'Close' }).innerText()).toBe('\u00d7')
+    await page.keyboard.press('Escape')
     await expect.poll(() => viewer(page).count()).toBe(0)
 
     await page.goBack()

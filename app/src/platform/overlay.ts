@@ -73,12 +73,21 @@ export function openFrame(title: string, closeLabel: string, onClose: () => void
     close() {
       if (!open) return
       open = false
+      doc.removeEventListener('keydown', onKey)
+      doc.defaultView?.removeEventListener('hashchange', onLeave)
       root.remove()
       if (current === frame) current = undefined
       onClose()
     },
   }
   button.addEventListener('click', () => frame.close())
+  // Escape closes, and so does leaving the screen (the phone's back gesture): a viewer never covers another screen.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') frame.close()
+  }
+  const onLeave = () => frame.close()
+  doc.addEventListener('keydown', onKey)
+  doc.defaultView?.addEventListener('hashchange', onLeave)
   doc.body.appendChild(root)
   current = frame
   button.focus()
