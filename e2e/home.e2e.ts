@@ -57,13 +57,18 @@ describe('home screens', () => {
   it('the employee sees her counts and today\'s birthdays, punches in and out, and sees the last punch in the menu', async () => {
     const page = await (await phoneContext(browser, { geolocation: POSITION })).newPage()
     const sent = relayEnvelopes(page)
-    await login(page, 'employee')
+    await login(page, 'employee', { typing: true })
     await expect.poll(() => appPath(page)).toBe('/')
     await expect.poll(() => counts(page, Object.keys(ASHA_COUNTS)), { timeout: 10_000 }).toEqual(ASHA_COUNTS)
     await expect(page.locator('.slot-title').innerText()).resolves.toBe('Dashboard')
     const birthdays = page.locator('.birthdays')
     await expect(birthdays.locator('h2').innerText()).resolves.toBe('Todays Birthdays')
     await expect(birthdays.locator('.birthday-name').allInnerTexts()).resolves.toEqual(['Arjun Singh', 'Rahul Mehta'])
+    // Login opens the dashboard and opens it anew when the user details arrive: each of its reads goes out once.
+    const reads = sent.filter((e) => e.url.endsWith('/web/dataset/search_read')).map((e) => e.input.params.model)
+    expect(reads.filter((m) => !['res.company', 'res.groups'].includes(m)).sort()).toEqual([
+      'hr.employee', 'hr.employee.birthday.report', 'hr.expense.expense', 'hr.helpdesk', 'hr.holidays', 'hr.payslip',
+    ])
     const punchIn = page.getByRole('button', { name: 'Punch In' })
     await punchIn.waitFor()
     await shot(page, 'home-dashboard')

@@ -4,7 +4,7 @@ import App from './App.vue'
 import { relayserverpath } from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
-import { createOdooService, createOwnPost } from './core/odooService'
+import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from './core/odooService'
 import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
@@ -54,11 +54,13 @@ router.afterEach(() => {
   setTimeout(() => void navigator.serviceWorker.register('./sw.js').catch(() => {}), 0)
 })
 
+// One sharing of reads for both ways of posting, so a change through either ends it.
+const reads = createReadSharing()
 const services: Services = {
   app,
   store,
-  odoo: createOdooService(connection.http, relayserverpath, app),
-  post: createOwnPost(connection.http, relayserverpath),
+  odoo: createOdooService(connection.http, relayserverpath, app, reads),
+  post: createOwnPost(connection.http, relayserverpath, reads),
   nav: {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
@@ -66,7 +68,7 @@ const services: Services = {
     current: () => router.currentRoute.value.path,
   },
   ui: dialogs,
-  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },
+  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
   relayEndpoint: relayserverpath,
 }
 
