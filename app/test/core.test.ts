@@ -184,18 +184,20 @@ describe('odooService: identical reads', () => {
   })
 
   it.each([
-    ['no connection', noConnection, 0],
-    ['the relay failure text', relayFailure, 0],
-    ['a server error', serverError('Access Denied'), 2],
-  ])('%s reaches both callers as it would have, and the next read posts again', async (_what, reply, callbacks) => {
+    ['no connection', noConnection, 0, 2],
+    ['the relay failure text', relayFailure, 0, 0],
+    ['a server error', serverError('Access Denied'), 2, 0],
+  ])('%s reaches both callers as it would have, and the next read posts again', async (_what, reply, callbacks, unanswered) => {
     const s = shared()
     s.server.on('hr.employee/search_read', reply)
     const gate = s.server.hold('hr.employee/search_read')
-    s.read()
-    s.read()
+    let noAnswers = 0
+    s.odoo(s.employees(), (a) => s.answers.push(a), () => noAnswers++)
+    s.odoo(s.employees(), (a) => s.answers.push(a), () => noAnswers++)
     await gate.release()
     expect(s.posted()).toBe(1)
     expect(s.answers).toHaveLength(callbacks)
+    expect(noAnswers).toBe(unanswered)
     expect(s.app.loading).toBe(false)
     s.read()
     await settle()
