@@ -1,5 +1,7 @@
 // The demo: development HR server, relay and app together on their default local ports.
 import { spawn } from 'node:child_process'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -27,6 +29,20 @@ function shutdown(code = 0) {
 }
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
+
+// Chat pushes: one VAPID key pair, made at the first start and kept (git-ignored) so that subscriptions
+// made by the app stay valid; the HR server signs with it, the app subscribes with its public half.
+const keyFile = join(root, '.push-keys.json')
+if (!process.env.HR_PUSH_VAPID_PUBLIC_KEY) {
+  if (!existsSync(keyFile)) {
+    const webpush = createRequire(join(root, 'hr-server', 'package.json'))('web-push')
+    writeFileSync(keyFile, JSON.stringify(webpush.generateVAPIDKeys()) + '\n', { mode: 0o600 })
+  }
+  const keys = JSON.parse(readFileSync(keyFile, 'utf8'))
+  process.env.HR_PUSH_VAPID_PUBLIC_KEY = keys.publicKey
+  process.env.HR_PUSH_VAPID_PRIVATE_KEY = keys.privateKey
+}
+process.env.VITE_PUSH_PUBLIC_KEY ||= process.env.HR_PUSH_VAPID_PUBLIC_KEY
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 run('hr-server', bin('tsx'), ['hr-server/src/main.ts'])
