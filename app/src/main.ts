@@ -47,9 +47,10 @@ router.afterEach(() => {
 })
 
 // The service worker (chat pushes) is registered after the first screen, so the login screen waits for nothing of it.
+// The dev server has no worker file: the registration then fails quietly.
 let workerAsked = false
 router.afterEach(() => {
-  if (workerAsked || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  if (workerAsked || !('serviceWorker' in navigator)) return
   workerAsked = true
   setTimeout(() => void navigator.serviceWorker.register('./sw.js').catch(() => {}), 0)
 })
