@@ -150,7 +150,18 @@ function decodeOnce(coding: string, data: Buffer, max: number, lease: Lease | un
       }
       chunks.push(chunk)
     })
-    z.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)))
+    z.once('end', () => {
+      if (chunks.length <= 1) return resolve(chunks[0] ?? Buffer.alloc(0))
+      // For a moment the pieces and their copy are both held: the copy must fit the budget too.
+      try {
+        lease?.take(size)
+      } catch (err) {
+        return fail(err as Error)
+      }
+      lease?.give(taken)
+      taken = size
+      resolve(Buffer.concat(chunks, size))
+    })
     z.once('error', fail)
     z.end(data)
   }).catch((err: unknown) => {
