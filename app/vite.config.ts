@@ -13,6 +13,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: { globPatterns: ['**/*.{js,css,html,svg}'] },
+      // The dev server serves the worker too (as a module), so pushes work in `npm start`.
+      devOptions: { enabled: true, type: 'module' },
     }),
   ],
   base: './',

@@ -47,12 +47,17 @@ router.afterEach(() => {
 })
 
 // The service worker (chat pushes) is registered after the first screen, so the login screen waits for nothing of it.
-// The dev server has no worker file: the registration then fails quietly.
+// The dev server serves it as a module under its own name.
 let workerAsked = false
 router.afterEach(() => {
   if (workerAsked || !('serviceWorker' in navigator)) return
   workerAsked = true
-  setTimeout(() => void navigator.serviceWorker.register('./sw.js').catch(() => {}), 0)
+  setTimeout(() => {
+    const registered = import.meta.hot
+      ? navigator.serviceWorker.register('./dev-sw.js?dev-sw', { type: 'module' })
+      : navigator.serviceWorker.register('./sw.js')
+    registered.catch(() => {})
+  }, 0)
 })
 
 // One sharing of reads for both ways of posting, so a change through either ends it.

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import * as webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Pusher, setPusher } from '../src/push'
+import { fitPayload, Pusher, setPusher } from '../src/push'
 import type { HrServer } from '../src/server'
 import { callKw, login, withServer, type Client } from './helpers'
 
@@ -129,6 +129,18 @@ describe('chat pushes', () => {
     await pusher.idle()
     expect(received.map((r) => r.path).sort()).toEqual(['/busy', '/gone', '/missing'])
     expect(tokensOf(rahul.uid).map((t) => JSON.parse(String(t.name)).endpoint.replace(/^.*\//, '/')).sort()).toEqual(['/busy', '/plain'])
+  })
+
+  it.each([['short', 10], ['long', 10_000], ['multi-byte', 5_000]])('keeps a %s message\'s payload under the push size limit', (kind, n) => {
+    const text = (kind === 'multi-byte' ? 'नमस्ते ' : 'x').repeat(n)
+    const p = { id: 1, author_id: [2, 'Rahul Mehta'] as [number, string], from_id: [2, 'Rahul Mehta'] as [number, string], body: text, message: text, create_date: '2026-12-24 05:00:00' }
+    const json = fitPayload(p)
+    expect(Buffer.byteLength(json)).toBeLessThanOrEqual(3000)
+    const back = JSON.parse(json)
+    expect(back).toMatchObject({ id: 1, author_id: p.author_id, from_id: p.from_id, create_date: p.create_date })
+    expect(back.body).toBe(back.message)
+    expect(text.startsWith(back.body)).toBe(true)
+    if (kind === 'short') expect(back.body).toBe(text)
   })
 
   it('records tokens of the caller only; the same token again replaces the old record, whoever held it', async () => {
