@@ -183,6 +183,10 @@ describe('inbox', () => {
     expect(more.map((m: any) => m.body)).toEqual(['<p>Wednesday 3 pm then.</p>', '<p>Yes, Wednesday works for me.</p>'])
     expect(more.every((m: any) => m.parent_id === review)).toBe(true)
     expect((await inbox(priya)).result).toEqual([])
+    // With more threads than the limit, a show-more line without parent comes last.
+    const first = (await callKw(asha, 'mail.message', 'message_read', [null, [['to_read', '=', true], ['starred', '=', false]], [], true, MAIL_CONTEXT(asha), null, 1], {})).result
+    expect(first.map((m: any) => m.subject || m.type)).toEqual(['Laptop replacement', 'comment', 'expandable'])
+    expect(first.at(-1)).toMatchObject({ parent_id: false, nb_messages: -1 })
   })
 
   it('posts a quick message on the own wall, and a reply that reaches the parent author and hangs below the root', async () => {
