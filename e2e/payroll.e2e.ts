@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL, DEMO, DEMO_DB, HR_URL, RELAY_PORT } from './harness/config'
 
 let browser: Browser
 
@@ -78,6 +79,8 @@ describe('Asha: payslips', () => {
     await shot(page, 'payroll-payslip-detail')
 
     const sent = relayEnvelopes(page)
+    // The copy the relay kept, as the app downloaded it.
+    const served = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().startsWith(`http://localhost:${RELAY_PORT}/`))
     await page.getByRole('button', { name: 'Print', exact: true }).click()
     await viewer(page).locator('[data-page]').first().waitFor()
     await expect.poll(() => viewer(page).getAttribute('data-page-drawn')).toBe('true')
@@ -86,6 +89,14 @@ describe('Asha: payslips', () => {
     expect(text).toContain('80,524.00')
     expect(await viewer(page).locator('.tv-viewer-title').innerText()).toBe('payslip.pdf')
     await shot(page, 'payroll-payslip-viewer')
+    // "Download" keeps the very bytes the relay served, under the file's name.
+    const keep = viewer(page).getByRole('link', { name: 'Download payslip.pdf' })
+    expect((await keep.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+    const [download] = await Promise.all([page.waitForEvent('download'), keep.click()])
+    expect(download.suggestedFilename()).toBe('payslip.pdf')
+    const kept = readFileSync((await download.path())!)
+    expect(kept.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    expect(kept.equals(await (await served).body())).toBe(true)
     await viewer(page).getByRole('button', { name: 'Close' }).click()
     await expect.poll(() => viewer(page).count()).toBe(0)
 
@@ -150,6 +161,7 @@ describe('Asha: a kept file that is not a PDF', () => {
     await page.getByRole('button', { name: 'Print', exact: true }).click()
     await expect.poll(() => viewer(page).locator('[role=alert]').innerText()).toBe('The file is not a PDF document.')
     await shot(page, 'payroll-not-pdf')
+    expect(await viewer(page).getByRole('link', { name: /Download/ }).count()).toBe(0)
     await viewer(page).getByRole('button', { name: 'Close' }).click()
 
     await openMenuEntry(page, 'IT form 16')

@@ -14,6 +14,8 @@ let worker: PDFWorker | undefined
 export interface PdfShowOptions {
   title: string
   closeLabel: string
+  /** The name a kept copy gets: the bar offers "Download" once the file is known to be a PDF. */
+  downloadName?: string
   /** The first page has been drawn. */
   shown?(): void
   closed?(): void
@@ -34,8 +36,10 @@ export class NotPdfError extends Error {
 export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
   let task: PDFDocumentLoadingTask | undefined
   let quiet = false
+  let kept: string | undefined
   const frame = openFrame(o.title, o.closeLabel, () => {
     void task?.destroy()
+    if (kept) URL.revokeObjectURL(kept)
     if (!quiet) o.closed?.()
   })
   const fail = (error: unknown) => {
@@ -52,6 +56,7 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
     const bytes = new Uint8Array(await res.arrayBuffer())
     if (!frame.open) return
     if (!looksLikePdf(bytes)) return fail(new NotPdfError())
+    if (o.downloadName) frame.addToBar(downloadLink((kept = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }))), o.downloadName))
     if (worker?.destroyed) worker = undefined
     task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, worker: (worker ??= new PDFWorker()) })
     const doc = await task.promise
@@ -84,4 +89,16 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
   } catch (e) {
     fail(e)
   }
+}
+
+/** A plain link, so the browser keeps the file on the user's tap; the copy is always typed as a PDF. */
+function downloadLink(href: string, name: string): HTMLAnchorElement {
+  const a = document.createElement('a')
+  a.className = 'tv-viewer-download'
+  a.href = href
+  a.download = /\.pdf$/i.test(name) ? name : `${name}.pdf`
+  a.type = 'application/pdf'
+  a.textContent = 'Download'
+  a.setAttribute('aria-label', `Download ${a.download}`)
+  return a
 }
