@@ -1,10 +1,13 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { contentSecurityPolicyPlugin } from './csp'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    // The relay endpoint as src/config.ts reads it, with the same default.
+    contentSecurityPolicyPlugin(() => loadEnv(mode, __dirname, 'VITE_').VITE_RELAY_SERVER_PATH || process.env.VITE_RELAY_SERVER_PATH || 'http://localhost:8070/relay'),
     // The service worker (src/sw.ts) is built with the app; the page registers it after its first screen.
     VitePWA({
       strategies: 'injectManifest',
@@ -12,13 +15,12 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      injectManifest: { globPatterns: ['**/*.{js,css,html,svg}'] },
-      // The dev server serves the worker too (as a module), so pushes work in `npm start`.
-      devOptions: { enabled: true, type: 'module' },
+      // Every screen's chunk and the viewers' files too, so the app opens and moves between screens offline.
+      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,woff2}'], maximumFileSizeToCacheInBytes: 4 * 1024 * 1024 },
     }),
   ],
   base: './',
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   build: { manifest: true, target: 'es2020', sourcemap: false },
-})
+}))

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_DIST } from './harness/stack'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const POSITION = { latitude: 12.9352, longitude: 77.6245 }
 let browser: Browser
@@ -100,6 +103,70 @@ describe('with the connection gone', () => {
     await expect(dismissMessage(page)).resolves.toBe('Your ticket has been created succesfully !!')
     await expect.poll(() => appPath(page)).toMatch(/^\/hrHelpdeskDetail\/\d+$/)
     await expect(banner(page).innerText()).resolves.toBe('')
+    await context.close()
+  })
+})
+
+describe('the installed app', () => {
+  const swFile = join(APP_DIST, 'sw.js')
+  let original = ''
+  afterAll(() => {
+    if (original) writeFileSync(swFile, original)
+  })
+
+  it('has its manifest and worker, opens and moves between screens offline, caches no answers, and offers a new version', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await login(page, 'employee')
+    await page.getByRole('button', { name: /^Punch/ }).waitFor()
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await (await fetch(new URL(manifestHref!, APP_URL + '/'))).json()
+    expect(manifest).toMatchObject({ short_name: 'Tavora', display: 'standalone', theme_color: expect.any(String), background_color: expect.any(String) })
+    const icons = manifest.icons.filter((i: any) => i.type === 'image/png').map((i: any) => `${i.sizes} ${i.purpose ?? 'any'}`)
+    expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
+    for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, APP_URL + '/'))).status).toBe(200)
+
+    // The worker takes the page without a reload and holds every file of the build.
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true)
+    await openMenuEntry(page, 'Holiday List')
+    await expect.poll(() => appPath(page)).toBe('/holidayList')
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(20)
+    expect(cached.filter((u) => !u.startsWith(APP_URL + '/'))).toEqual([])
+    expect(cached.some((u) => /\/assets\/LeaveBalance-[^/]+\.js/.test(u))).toBe(true)
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.top-bar').waitFor()
+    await expect.poll(() => appPath(page)).toBe('/holidayList')
+    await page.getByRole('button', { name: 'Home', exact: true }).click()
+    await expect.poll(() => appPath(page)).toBe('/Dashboard')
+    await openMenuEntry(page, 'Holiday List')
+    await expect.poll(() => appPath(page)).toBe('/holidayList')
+    // A screen not visited before opens too: every chunk is held.
+    await openMenuEntry(page, 'My Leave Balance')
+    await expect.poll(() => appPath(page)).toBe('/leaveBalance')
+    await expect(page.locator('.page, main .content > *').first().isVisible()).resolves.toBe(true)
+    await banner(page).getByText('No connection').waitFor()
+    await shot(page, 'offline-installed-screen')
+    await context.setOffline(false)
+
+    // A new deploy changes the worker's file list; a changed worker file stands for it here.
+    original = readFileSync(swFile, 'utf8')
+    writeFileSync(swFile, original + '\n// next build\n')
+    await page.reload()
+    const prompt = page.locator('.update-prompt')
+    await prompt.getByText('A new version is available').waitFor({ timeout: 15_000 })
+    await shot(page, 'offline-update-prompt')
+    await prompt.getByRole('button', { name: 'Reload' }).click()
+    await page.waitForEvent('load')
+    await page.locator('.top-bar').waitFor()
+    await expect(prompt.count()).resolves.toBe(0)
     await context.close()
   })
 })

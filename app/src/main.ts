@@ -4,17 +4,17 @@ import App from './App.vue'
 import { relayserverpath } from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
-import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from './core/odooService'
+import { createOdooService, createOwnPost } from './core/odooService'
 import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
 import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
-import { punchSender } from './controllers/home/punch'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
 import type { Services } from './shell/context'
 import { isKnownPath, ROUTES } from './shell/routes'
+import { appUpdate } from './shell/update'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
@@ -46,27 +46,23 @@ router.afterEach(() => {
   app.loading = false
 })
 
-// The service worker (chat pushes) is registered after the first screen, so the login screen waits for nothing of it.
-// The dev server serves it as a module under its own name.
+// The service worker (the app's files offline, new versions, chat pushes) is registered after the first screen,
+// so the login screen waits for nothing of it.
 let workerAsked = false
 router.afterEach(() => {
-  if (workerAsked || !('serviceWorker' in navigator)) return
+  if (workerAsked || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
   workerAsked = true
-  setTimeout(() => {
-    const registered = import.meta.hot
-      ? navigator.serviceWorker.register('./dev-sw.js?dev-sw', { type: 'module' })
-      : navigator.serviceWorker.register('./sw.js')
-    registered.catch(() => {})
-  }, 0)
+  setTimeout(() => void import('./platform/appWorker').then((m) => m.registerAppWorker('./sw.js', (apply) => {
+    appUpdate.apply = apply
+    appUpdate.ready = true
+  })).catch(() => {}), 0)
 })
 
-// One sharing of reads for both ways of posting, so a change through either ends it.
-const reads = createReadSharing()
 const services: Services = {
   app,
   store,
-  odoo: createOdooService(connection.http, relayserverpath, app, reads),
-  post: createOwnPost(connection.http, relayserverpath, reads),
+  odoo: createOdooService(connection.http, relayserverpath, app),
+  post: createOwnPost(connection.http, relayserverpath),
   nav: {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
@@ -74,14 +70,17 @@ const services: Services = {
     current: () => router.currentRoute.value.path,
   },
   ui: dialogs,
-  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
+  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },
   relayEndpoint: relayserverpath,
 }
 
 // A punch that got no answer goes out with the next answer from the relay, or when the browser is online again.
-const punches = punchSender(services)
-connection.onAnswer(() => punches.flush())
-window.addEventListener('online', () => punches.flush())
+// Its code loads only when a punch waits, so the login screen does not carry it.
+const sendWaitingPunch = () => {
+  if (store.get('waiting_punch')) void import('./controllers/home/punch').then((m) => m.punchSender(services).flush())
+}
+connection.onAnswer(sendWaitingPunch)
+window.addEventListener('online', sendWaitingPunch)
 
 createApp(App)
   .provide(SERVICES, services)

@@ -23,7 +23,7 @@ const visit = (key: string) => {
   chunk.imports?.forEach(visit)
 }
 visit('index.html')
-visit('src/views/Login.vue')
+visit('src/views/shell/Login.vue')
 
 let raw = 0
 let gz = 0

@@ -6,7 +6,6 @@ import { startHrServer } from '../../hr-server/src/server'
 import { startRelay } from '../../relay/src/server'
 import { APP_PORT, APP_URL, CONTROL_PORT, HR_PORT, HR_URL, RELAY_PORT, RELAY_URL } from './config'
 import { serveStatic } from './static'
-import { ensurePushEnv } from './push'
 import { startRelayWorkers } from './relayProcess'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -18,7 +17,8 @@ export function buildApp(): void {
   execFileSync('npx', ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir'], {
     cwd: join(repo, 'app'),
     stdio: 'pipe',
-    env: { ...process.env, VITE_RELAY_SERVER_PATH: RELAY_URL, VITE_HR_URL: HR_URL },
+    // A production build as users get it (the test runner's NODE_ENV=test would build one without its worker).
+    env: { ...process.env, NODE_ENV: 'production', VITE_RELAY_SERVER_PATH: RELAY_URL, VITE_HR_URL: HR_URL },
   })
 }
 
@@ -27,7 +27,6 @@ export function buildApp(): void {
  * HR server fresh demo data (POST /reset), so each journey starts from the same company.
  */
 export async function startStack(o: { build?: boolean } = {}) {
-  ensurePushEnv()
   if (o.build !== false) buildApp()
   let hr = await startHrServer({ port: HR_PORT, host: '127.0.0.1' })
   const relaySettings = {

@@ -8,13 +8,12 @@ const overlay = () => import('./overlay')
 export function webViewers(nameOf: (path: string) => string | undefined) {
   const pdfViewer: PdfViewer = {
     open(path) {
-      const name = nameOf(path)
-      void pdf().then((m) => m.showPdf(path, { title: name ?? 'Document', closeLabel: 'Close', downloadName: name ?? 'document.pdf' })).catch(() => undefined)
+      void pdf().then((m) => m.showPdf(path, { title: nameOf(path) ?? 'Document', closeLabel: 'Close' })).catch(() => undefined)
     },
   }
   const pdfViewerWithOptions: PdfViewerWithOptions = {
     open(path, title) {
-      void pdf().then((m) => m.showPdf(path, { title, closeLabel: 'Close', downloadName: nameOf(path) ?? title })).catch(() => undefined)
+      void pdf().then((m) => m.showPdf(path, { title, closeLabel: 'Close' })).catch(() => undefined)
     },
   }
   const documentViewer: DocumentViewer = {
@@ -23,7 +22,6 @@ export function webViewers(nameOf: (path: string) => string | undefined) {
         (m) => m.showPdf(path, {
           title: nameOf(path) ?? 'Document',
           closeLabel: options.documentView.closeLabel || 'Close',
-          downloadName: nameOf(path) ?? 'document.pdf',
           shown: () => handlers.shown(),
           closed: () => handlers.closed(),
           failed: (e) => handlers.error(e),

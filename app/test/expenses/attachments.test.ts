@@ -54,8 +54,7 @@ describe('receipts: list and upload', () => {
       },
     })
     expect(h.messages).toEqual(['Your receipt for this expense has been successfully uploaded', 'Your receipt for this expense has been successfully uploaded'])
-    // Both uploads re-read the list; the second re-read takes the answer of the first, asked after both uploads.
-    expect(h.server.calls('ir.attachment/search_read')).toHaveLength(2)
+    expect(h.server.calls('ir.attachment/search_read')).toHaveLength(3)
   })
 
   it.each([
