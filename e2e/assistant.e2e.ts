@@ -203,6 +203,29 @@ describe('Talk to Vexa', () => {
     expect(sent().at(-1)).toEqual([edited, 'ID0004'])
   })
 
+  it('questions lead to the payslip detail, the expense form, the conversation and the inbox', async () => {
+    const newest = (await ashaSlips())[0]
+    const hr = await hrSession('employee')
+    const [rahul] = await hr.call('res.users', 'search_read', [[['name', '=', 'Rahul Mehta']], ['id']])
+    const cases: Array<[text: string, path: string, title: string]> = [
+      ['Show my last payslip', `/paySlipDetail/${newest.id}`, 'Payslip Details'],
+      ['I want to apply for expense reimbursement', '/expenseApplication', 'New Expense'],
+      ['I want to chat with Rahul', `/chat/${rahul.id}`, 'Rahul Mehta'],
+      ['Show my inbox', '/inbox', 'Inbox'],
+    ]
+    for (const [text, path, title] of cases) {
+      await openAssistant(page)
+      await input(page).fill(text)
+      await ask(page)
+      await expect.poll(() => appPath(page), { message: text }).toBe(path)
+      await expect.poll(() => page.locator('.slot-title').innerText(), { message: text }).toBe(title)
+    }
+    await openAssistant(page)
+    await input(page).fill('Show my last payslip')
+    await ask(page)
+    await expect.poll(() => page.locator('.payslip-detail .detail-title').innerText()).toContain(`Payslip for ${MONTHS[newest.month - 1]}-${newest.year}`)
+  })
+
   describe('answers changed on their way', () => {
     /** Fakes the next process_query answer from the real one, keeping the relay's headers. */
     async function fake(body: (real: any) => unknown) {

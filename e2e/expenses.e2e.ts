@@ -66,6 +66,15 @@ function jpegSize(b: Buffer): { width: number; height: number } | undefined {
   return undefined
 }
 
+/** The JPEG with an EXIF segment (a little-endian TIFF header and an empty IFD) after its start marker, as a camera writes one. */
+function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
+  const payload = Buffer.concat([Buffer.from('Exif\u0000\u0000', 'latin1'), tiff])
+  const head = Buffer.from([0xff, 0xe1, 0, 0])
+  head.writeUInt16BE(payload.length + 2, 2)
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)])
+}
+
 /** A 4000×3000 camera-like JPEG, drawn by the browser itself. */
 async function bigJpeg(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -161,8 +170,9 @@ describe('expense claims from the form to the decision', () => {
     await detail(asha).getByRole('button', { name: 'Receipts' }).click()
     await expect.poll(() => appPath(asha)).toBe(newClaimPath.replace('/expense/', '/expense/attachments/'))
     await expect.poll(() => asha.locator('.receipts .info').innerText()).toContain('There are no receipts available !!')
-    original = await bigJpeg(asha)
+    original = withExif(await bigJpeg(asha))
     expect(jpegSize(original)).toEqual({ width: 4000, height: 3000 })
+    expect(original.includes(Buffer.from('Exif\u0000\u0000', 'latin1'))).toBe(true)
     const chooser = asha.waitForEvent('filechooser')
     await asha.getByRole('button', { name: 'Take Photo' }).click()
     await (await chooser).setFiles({ name: 'IMG_20261220.jpg', mimeType: 'image/jpeg', buffer: original })
@@ -291,7 +301,7 @@ describe('expense claims from the form to the decision', () => {
     expect(size).toEqual({ width: 1600, height: 1200 })
     expect(stored.length).toBeLessThan(original.length)
     // No EXIF segment (APP1) survives the re-encoding.
-    expect(stored.includes(Buffer.from('Exif\u0000\u0000'))).toBe(false)
+    expect(stored.includes(Buffer.from('Exif\u0000\u0000', 'latin1'))).toBe(false)
 
     const visit = await claimNamed('Client visit travel')
     expect(visit.line_ids).toHaveLength(2)

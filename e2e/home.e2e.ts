@@ -4,12 +4,12 @@ import { APP_URL } from './harness/config'
 import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot, relayEnvelopes } from './harness/browser'
 
 // What the seeded HR server holds for the demo users:
-// Asha: 5 leave applications of which one awaits withdrawal ("wd_confirm", not counted), 3 payslips plus a
+// Asha: 5 leave applications, one of them an approved leave whose withdrawal awaits the manager, 3 payslips plus a
 // dummy slip, 2 own tickets and 1 assigned to her, 7 expense claims; she punched out yesterday.
-// Rahul's subordinates (Asha, Arjun, Neha): 4 leaves in confirm/validate1/withdraw (one more is validated),
+// Rahul's subordinates (Asha, Arjun, Neha): 5 leaves in confirm/validate1/withdraw (one more is validated),
 // 13 expense claims in any state. Rahul and Arjun have their birthday today.
-const ASHA_COUNTS = { Leaves: '4', Payslips: '3', Helpdesk: '3', Expenses: '7' }
-const MANAGER_COUNTS = { 'Leave Approval': '4', 'Expense Approval': '13' }
+const ASHA_COUNTS = { Leaves: '5', Payslips: '3', Helpdesk: '3', Expenses: '7' }
+const MANAGER_COUNTS = { 'Leave Approval': '5', 'Expense Approval': '13' }
 const POSITION = { latitude: 12.9352, longitude: 77.6245 }
 
 let browser: Browser
@@ -57,13 +57,18 @@ describe('home screens', () => {
   it('the employee sees her counts and today\'s birthdays, punches in and out, and sees the last punch in the menu', async () => {
     const page = await (await phoneContext(browser, { geolocation: POSITION })).newPage()
     const sent = relayEnvelopes(page)
-    await login(page, 'employee')
+    await login(page, 'employee', { typing: true })
     await expect.poll(() => appPath(page)).toBe('/')
     await expect.poll(() => counts(page, Object.keys(ASHA_COUNTS)), { timeout: 10_000 }).toEqual(ASHA_COUNTS)
     await expect(page.locator('.slot-title').innerText()).resolves.toBe('Dashboard')
     const birthdays = page.locator('.birthdays')
     await expect(birthdays.locator('h2').innerText()).resolves.toBe('Todays Birthdays')
     await expect(birthdays.locator('.birthday-name').allInnerTexts()).resolves.toEqual(['Arjun Singh', 'Rahul Mehta'])
+    // Login opens the dashboard and opens it anew when the user details arrive: each of its reads goes out once.
+    const reads = sent.filter((e) => e.url.endsWith('/web/dataset/search_read')).map((e) => e.input.params.model)
+    expect(reads.filter((m) => !['res.company', 'res.groups'].includes(m)).sort()).toEqual([
+      'hr.employee', 'hr.employee.birthday.report', 'hr.expense.expense', 'hr.helpdesk', 'hr.holidays', 'hr.payslip',
+    ])
     const punchIn = page.getByRole('button', { name: 'Punch In' })
     await punchIn.waitFor()
     await shot(page, 'home-dashboard')

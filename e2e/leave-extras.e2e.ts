@@ -36,12 +36,20 @@ describe('leave balance', () => {
     expect(labels).toEqual(expect.arrayContaining(['Casual Leave', 'Sick Leave', 'Earned Leave', 'Compensatory Off', 'Parental leave (maternity support)']))
     expect(labels).not.toContain('Maternity Leave')
     expect(await page.locator('table.balance thead').innerText()).toMatch(/Opening\s+Accured\s+Availed\s+Net\s*Balance/)
-    const earned = await rows.filter({ hasText: 'Earned Leave' }).locator('td').allInnerTexts()
-    expect(earned).toEqual(['5.5', '15', '0', '19.5'])
+    const net = async (rule: string) => (await rows.filter({ hasText: rule }).locator('td').allInnerTexts())[3]
+    const earned = (await rows.filter({ hasText: 'Earned Leave' }).locator('td').allInnerTexts()).map(Number)
+    // 5.5 carried in, 15 allocated, less what was taken this year and the 1 expired day.
+    expect(earned.slice(0, 2)).toEqual([5.5, 15])
+    expect(earned[3]).toBe(5.5 + 15 - earned[2] - 1)
+    const nets = { earned: await net('Earned Leave'), sick: await net('Sick Leave'), comp: await net('Compensatory Off') }
     await shot(page, 'leave-extras-balance')
 
+    // The leave form offers the same days left as the balance shows.
     await page.getByRole('button', { name: 'Apply for a Leave?' }).click()
     await expect.poll(() => appPath(page)).toBe('/leaveApplication')
+    await expect.poll(() => page.locator('.leave-form select option').allInnerTexts()).toEqual(expect.arrayContaining([
+      `Earned Leave (${nets.earned})`, `Sick Leave (${nets.sick})`, `Compensatory Off (${nets.comp})`,
+    ]))
     await page.close()
   })
 })

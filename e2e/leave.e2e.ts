@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL } from './harness/config'
+import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
 
 let browser: Browser
 let employee: Page
@@ -57,7 +57,9 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => appPath(employee)).toBe('/leaveApplication')
     const form = employee.locator('.leave-form')
     const select = form.locator('select')
-    await expect.poll(() => select.locator('option').allInnerTexts()).toEqual(['', 'Casual Leave (12)', 'Earned Leave (12)', 'Sick Leave (6)'])
+    // The days left, as the balance screen counts them (Earned and Sick Leave depend on what this year has taken).
+    await expect.poll(() => select.locator('option').allInnerTexts()).toEqual(['', 'Casual Leave (12)', 'Compensatory Off (1.5)',
+      expect.stringMatching(/^Earned Leave \([\d.]+\)$/), expect.stringMatching(/^Sick Leave \([\d.]+\)$/)])
     await form.getByPlaceholder('Leave Description').fill('Cousin\'s wedding')
     await select.selectOption({ label: 'Casual Leave (12)' })
     await form.getByLabel('Start Date').fill(START.input)
@@ -91,7 +93,7 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => mine.locator('.state-badge').innerText()).toBe('To Approve')
     await shot(employee, 'leave-list-to-approve')
     await tab(employee, 'All').click()
-    await expect.poll(() => employee.locator('.leave-row').count()).toBe(5)
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(6)
     await shot(employee, 'leave-list-all')
   })
 
@@ -163,7 +165,37 @@ describe('a leave from application to withdrawal', () => {
     await expect.poll(() => appPath(manager)).toBe('/leaveApproval')
 
     await openFresh(employee, '/leaves')
-    await expect.poll(() => employee.locator('.leave-row').count()).toBe(4)
+    await expect.poll(() => employee.locator('.leave-row').count()).toBe(5)
     await expect(row(employee, START.shown).count()).resolves.toBe(0)
+  })
+})
+
+describe('states without a badge', () => {
+  it('a cancelled leave and one waiting for its second approval show their state as a word', async () => {
+    // The HR officer may read every leave; the ids come from the HR server itself.
+    const res = await fetch(HR_URL + '/web/session/authenticate', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
+      body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
+    })
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+    const r = await fetch(HR_URL + '/web/dataset/call_kw/hr.holidays/search_read', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
+      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', id: 1, params: {
+        model: 'hr.holidays', method: 'search_read', args: [[['type', '=', 'remove'], ['state', 'in', ['cancel', 'validate1']]], ['state']], kwargs: {},
+      } }),
+    })
+    const answer = await r.json()
+    const leaves = answer.result as { id: number; state: string }[]
+    const idOf = (state: string) => leaves.find((l) => l.state === state)!.id
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'officer')
+    for (const [state, word, name] of [['cancel', 'Cancelled', 'leave-detail-cancelled'], ['validate1', 'Waiting Second Approval', 'leave-detail-second-approval']]) {
+      await page.goto(APP_URL + '/#/leaves/' + idOf(state))
+      const detail = page.locator('.leave-detail')
+      await expect.poll(() => detail.locator('.state-word').innerText()).toBe(word)
+      expect(await detail.locator('.state-badge').count()).toBe(0)
+      await shot(page, name)
+    }
+    await page.close()
   })
 })

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL, DEMO, DEMO_DB, HR_URL, RELAY_PORT } from './harness/config'
 
 let browser: Browser
 
@@ -78,6 +79,8 @@ describe('Asha: payslips', () => {
     await shot(page, 'payroll-payslip-detail')
 
     const sent = relayEnvelopes(page)
+    // The copy the relay kept, as the app downloaded it.
+    const served = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().startsWith(`http://localhost:${RELAY_PORT}/`))
     await page.getByRole('button', { name: 'Print', exact: true }).click()
     await viewer(page).locator('[data-page]').first().waitFor()
     await expect.poll(() => viewer(page).getAttribute('data-page-drawn')).toBe('true')
@@ -86,6 +89,14 @@ describe('Asha: payslips', () => {
     expect(text).toContain('80,524.00')
     expect(await viewer(page).locator('.tv-viewer-title').innerText()).toBe('payslip.pdf')
     await shot(page, 'payroll-payslip-viewer')
+    // "Download" keeps the very bytes the relay served, under the file's name.
+    const keep = viewer(page).getByRole('link', { name: 'Download payslip.pdf' })
+    expect((await keep.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+    const [download] = await Promise.all([page.waitForEvent('download'), keep.click()])
+    expect(download.suggestedFilename()).toBe('payslip.pdf')
+    const kept = readFileSync((await download.path())!)
+    expect(kept.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    expect(kept.equals(await (await served).body())).toBe(true)
     await viewer(page).getByRole('button', { name: 'Close' }).click()
     await expect.poll(() => viewer(page).count()).toBe(0)
 
@@ -123,7 +134,8 @@ describe('Asha: income-tax forms', () => {
     await expect.poll(() => viewer(page).locator('.tv-viewer-title').innerText()).toBe('Image')
     await expect.poll(() => viewer(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'payroll-it-form-image')
-    await viewer(page).getByRole('button', { name: 'Close' }).click()
+    expect(await viewer(page).getByRole('button', { name: 'Close' }).innerText()).toBe('\u00d7')
+    await page.keyboard.press('Escape')
     await expect.poll(() => viewer(page).count()).toBe(0)
 
     await page.goBack()
@@ -131,6 +143,36 @@ describe('Asha: income-tax forms', () => {
     await rows(page).last().click()
     await expect.poll(() => page.locator('.info').innerText()).toBe('Info : There are no records available !!')
     await shot(page, 'payroll-it-form-empty')
+    await page.close()
+  })
+})
+
+describe('Asha: a kept file that is not a PDF', () => {
+  it('the payslip viewer says so, the document viewer reports an error, and nothing of the file runs', async () => {
+    const page = await signedIn('employee')
+    // The relay's kept copy answered as an HTML page with a script.
+    await page.route('**/files/**', (route) => route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': APP_URL },
+      body: '<html><body><script>window.__ran = true</script><h1>Not a payslip</h1></body></html>',
+    }))
+    await goTo(page, '/paySlip')
+    await rows(page).first().click()
+    await page.getByRole('button', { name: 'Print', exact: true }).click()
+    await expect.poll(() => viewer(page).locator('[role=alert]').innerText()).toBe('The file is not a PDF document.')
+    await shot(page, 'payroll-not-pdf')
+    expect(await viewer(page).getByRole('link', { name: /Download/ }).count()).toBe(0)
+    await viewer(page).getByRole('button', { name: 'Close' }).click()
+
+    await openMenuEntry(page, 'IT form 16')
+    await expect.poll(() => rows(page).count()).toBe(2)
+    await rows(page).first().click()
+    await expect.poll(() => rows(page).count()).toBe(2)
+    await rows(page).filter({ hasText: '.pdf' }).click()
+    expect(await dismissMessage(page)).toBe('Sorry,Cannot view document')
+    expect(await viewer(page).count()).toBe(0)
+    await expect.poll(() => page.locator('.loading').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     await page.close()
   })
 })

@@ -2,7 +2,8 @@
 // `npm start` serves the production build (the app a user installs, with its service worker and its content
 // policy), built first when it is missing or older than its sources; `npm run dev` runs Vite's dev server.
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,6 +32,20 @@ function shutdown(code = 0) {
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
+// Chat pushes: one VAPID key pair, made at the first start and kept (git-ignored) so that subscriptions
+// made by the app stay valid; the HR server signs with it, the app subscribes with its public half.
+const keyFile = join(root, '.push-keys.json')
+if (!process.env.HR_PUSH_VAPID_PUBLIC_KEY) {
+  if (!existsSync(keyFile)) {
+    const webpush = createRequire(join(root, 'hr-server', 'package.json'))('web-push')
+    writeFileSync(keyFile, JSON.stringify(webpush.generateVAPIDKeys()) + '\n', { mode: 0o600 })
+  }
+  const keys = JSON.parse(readFileSync(keyFile, 'utf8'))
+  process.env.HR_PUSH_VAPID_PUBLIC_KEY = keys.publicKey
+  process.env.HR_PUSH_VAPID_PRIVATE_KEY = keys.privateKey
+}
+process.env.VITE_PUSH_PUBLIC_KEY ||= process.env.HR_PUSH_VAPID_PUBLIC_KEY
+
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 run('hr-server', bin('tsx'), ['hr-server/src/main.ts'])
 run('relay', bin('tsx'), ['relay/src/main.ts'])
@@ -55,7 +70,7 @@ function newest(paths) {
 if (dev) {
   run('app', bin('vite'), ['--port', '8100', '--strictPort', '--host', 'localhost'], appDir)
 } else {
-  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => join(appDir, p)).concat(join(root, 'package-lock.json')))
+  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => join(appDir, p)).concat(join(root, 'package-lock.json'), keyFile))
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0
   if (built < sources) {
     console.log(built ? '[app] the build is older than its sources: building the app (npm run build)...' : '[app] no build yet: building the app (npm run build)...')

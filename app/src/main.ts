@@ -4,7 +4,7 @@ import App from './App.vue'
 import { relayserverpath } from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
-import { createOdooService, createOwnPost } from './core/odooService'
+import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from './core/odooService'
 import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
@@ -47,22 +47,30 @@ router.afterEach(() => {
 })
 
 // The service worker (the app's files offline, new versions, chat pushes) is registered after the first screen,
-// so the login screen waits for nothing of it.
+// so the login screen waits for nothing of it. The dev server serves it as a module under its own name.
 let workerAsked = false
 router.afterEach(() => {
-  if (workerAsked || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  if (workerAsked || !('serviceWorker' in navigator)) return
   workerAsked = true
-  setTimeout(() => void import('./platform/appWorker').then((m) => m.registerAppWorker('./sw.js', (apply) => {
-    appUpdate.apply = apply
-    appUpdate.ready = true
-  })).catch(() => {}), 0)
+  setTimeout(() => {
+    if (import.meta.hot) {
+      navigator.serviceWorker.register('./dev-sw.js?dev-sw', { type: 'module' }).catch(() => {})
+      return
+    }
+    import('./platform/appWorker').then((m) => m.registerAppWorker('./sw.js', (apply) => {
+      appUpdate.apply = apply
+      appUpdate.ready = true
+    })).catch(() => {})
+  }, 0)
 })
 
+// One sharing of reads for both ways of posting, so a change through either ends it.
+const reads = createReadSharing()
 const services: Services = {
   app,
   store,
-  odoo: createOdooService(connection.http, relayserverpath, app),
-  post: createOwnPost(connection.http, relayserverpath),
+  odoo: createOdooService(connection.http, relayserverpath, app, reads),
+  post: createOwnPost(connection.http, relayserverpath, reads),
   nav: {
     go: (path) => void router.push(path),
     reload: () => void reloadKey.value++,
@@ -70,7 +78,7 @@ const services: Services = {
     current: () => router.currentRoute.value.path,
   },
   ui: dialogs,
-  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras },
+  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
   relayEndpoint: relayserverpath,
 }
 

@@ -18,8 +18,8 @@ interface WorkerScope {
 
 const sw = self as unknown as WorkerScope
 
-// Written out in full: the build looks for this exact text to put the file list in.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST)
+// Written out in full: the build looks for this exact text to put the file list in (the dev server leaves it unset).
+precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST ?? [])
 
 // --- Versions ---
 // Only app files are routed: relay and HR server answers (they carry a session) always go to the network.

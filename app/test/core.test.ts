@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { memberWalk, directRead, errorTest } from '../src/core/answers'
-import { relayBase, requestContext, searchReadEnvelope } from '../src/core/envelope'
+import { callButtonEnvelope, callKwEnvelope, execWorkflowEnvelope, imageEnvelope, loginEnvelope, relayBase, requestContext, rpcCall, rpcEnvelope, searchReadEnvelope } from '../src/core/envelope'
+import { createOdooService, createOwnPost, createReadSharing, isReadOnly, uploadEndingReads } from '../src/core/odooService'
 import { createSessionStore, loosely, storedNumber } from '../src/core/sessionStore'
 import { webKeyValueStore } from '../src/platform/keyValueStore'
-import { harness, noConnection, records, relayFailure, serverError, settle, SIGNED_IN } from './harness'
+import type { Envelope } from '../src/core/envelope'
+import { harness, noConnection, records, relayFailure, RELAY, result, scriptedServer, serverError, settle, SIGNED_IN } from './harness'
 
 function fakeStorage(): Storage {
   const m = new Map<string, string>()
@@ -49,6 +51,172 @@ describe('odooService', () => {
     expect(a.session_id).toBe('sess-1')
     expect(envelope(h).session_id).toBe('later')
     expect(a.url).toBe('http://hr.test/web/dataset/search_read')
+  })
+})
+
+describe('odooService: identical reads', () => {
+  /** A service on a scripted server with a clock of the test's own. */
+  function shared() {
+    const h = harness()
+    const server = scriptedServer()
+    const clock = { t: 1_000_000 }
+    const reads = createReadSharing({ now: () => clock.t })
+    const app = { loading: true }
+    const odoo = createOdooService(server.http, RELAY, app, reads)
+    const post = createOwnPost(server.http, RELAY, reads)
+    const upload = uploadEndingReads({ upload: async () => '<script>ok</script>' }, reads)
+    const employees = (o: { fields?: string[]; domain?: unknown[]; tz?: 'Asia/Kolkata' | false } = {}) =>
+      searchReadEnvelope(h.store, 3, {
+        model: 'hr.employee', fields: o.fields ?? ['name'], domain: (o.domain ?? [['user_id', '=', 7]]) as never,
+        context: requestContext(h.store, { tz: o.tz ?? false, action: 164 }),
+      })
+    let n = 0
+    server.on('hr.employee/search_read', () => records([{ id: 4, name: 'Asha Verma', answer: ++n }]))
+    server.on('hr.holidays/create', result(41))
+    server.on('/web/session/authenticate', result({ uid: 7, session_id: 'sess-2' }))
+    server.on('/web/binary/image', { text: '<img src="x">' })
+    server.on('/web/session/destroy', result(true))
+    const answers: any[] = []
+    const read = (envelope = employees()) => odoo(envelope, (a) => answers.push(a))
+    const posted = () => server.calls('hr.employee/search_read').length
+    return { h, server, clock, app, odoo, post, upload, employees, read, answers, posted }
+  }
+
+  it('posts two identical reads in flight once; each callback gets its own copy', async () => {
+    const s = shared()
+    const gate = s.server.hold('hr.employee/search_read')
+    s.read()
+    s.read()
+    await settle()
+    expect(s.answers).toEqual([])
+    await gate.release()
+    expect(s.posted()).toBe(1)
+    expect(s.answers).toHaveLength(2)
+    expect(s.answers[1]).toEqual(s.answers[0])
+    s.answers[0].result.records[0].name = 'changed by the first screen'
+    expect(s.answers[1].result.records[0].name).toBe('Asha Verma')
+    expect(s.app.loading).toBe(false)
+  })
+
+  it('hands out an answer for one second after it arrived, then posts again', async () => {
+    const s = shared()
+    s.read()
+    await settle()
+    s.clock.t += 999
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(1)
+    expect(s.answers.map((a) => a.result.records[0].answer)).toEqual([1, 1])
+    s.clock.t += 1
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(2)
+    expect(s.answers[2].result.records[0].answer).toBe(2)
+  })
+
+  it.each([
+    ['fields', { fields: ['name', 'state'] }],
+    ['domain', { domain: [['user_id', '=', 8]] }],
+    ['context', { tz: 'Asia/Kolkata' as const }],
+  ])('a read with other %s posts separately', async (_what, other) => {
+    const s = shared()
+    const gate = s.server.hold('hr.employee/search_read')
+    s.read()
+    s.read(s.employees(other))
+    await gate.release()
+    expect(s.posted()).toBe(2)
+    expect(s.answers).toHaveLength(2)
+  })
+
+  it('a read of another session posts separately', async () => {
+    const s = shared()
+    s.read()
+    await settle()
+    s.h.store.set('session_id', 'sess-2')
+    s.read()
+    await settle()
+    expect(s.server.calls('hr.employee/search_read').map((c) => c.envelope.session_id)).toEqual(['sess-1', 'sess-2'])
+  })
+
+  // Every kind of change, through either way of posting, ends the sharing: the read after it posts again.
+  it.each([
+    ['a create', (s: ReturnType<typeof shared>) => s.odoo(callKwEnvelope(s.h.store, 9, 'hr.holidays', 'create', [{ name: 'x' }], {}), () => {})],
+    ['a workflow signal', (s: ReturnType<typeof shared>) => s.odoo(execWorkflowEnvelope(s.h.store, 9, 'hr.holidays', 41, 'confirm'), () => {})],
+    ['a button', (s: ReturnType<typeof shared>) => s.odoo(callButtonEnvelope(s.h.store, 9, 'hr.holidays', 'holidays_confirm', 41, {}), () => {})],
+    ['a logout', (s: ReturnType<typeof shared>) => s.odoo(rpcEnvelope(s.h.store, '/web/session/destroy', rpcCall(9, {})), () => {})],
+    ['a login', (s: ReturnType<typeof shared>) => void s.post(loginEnvelope('http://hr.test', 'demo', 'asha', 'pw'), { credentials: false, as: 'json' })],
+    ['an upload', (s: ReturnType<typeof shared>) => void s.upload.upload({ url: RELAY, fileAddress: 'a.jpg', fileKey: 'file', fileName: 'a.jpg', params: {} })],
+  ])('a read after %s posts again', async (_what, change) => {
+    const s = shared()
+    s.read()
+    await settle()
+    change(s)
+    await settle()
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(2)
+    expect(s.answers.map((a) => a.result.records[0].answer)).toEqual([1, 2])
+  })
+
+  it('a read sent while a change is on its way, or before it, is not handed out after the change', async () => {
+    const s = shared()
+    const write = s.server.hold('hr.holidays/create')
+    s.odoo(callKwEnvelope(s.h.store, 9, 'hr.holidays', 'create', [{ name: 'x' }], {}), () => {})
+    s.read()
+    await settle()
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(1)
+    await write.release()
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(2)
+  })
+
+  it('a picture fetched on its own does not end the sharing', async () => {
+    const s = shared()
+    s.read()
+    await settle()
+    await s.post(imageEnvelope(s.h.store, 7), { as: 'text' })
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(1)
+  })
+
+  it.each([
+    ['no connection', noConnection, 0, 2],
+    ['the relay failure text', relayFailure, 0, 0],
+    ['a server error', serverError('Access Denied'), 2, 0],
+  ])('%s reaches both callers as it would have, and the next read posts again', async (_what, reply, callbacks, unanswered) => {
+    const s = shared()
+    s.server.on('hr.employee/search_read', reply)
+    const gate = s.server.hold('hr.employee/search_read')
+    let noAnswers = 0
+    s.odoo(s.employees(), (a) => s.answers.push(a), () => noAnswers++)
+    s.odoo(s.employees(), (a) => s.answers.push(a), () => noAnswers++)
+    await gate.release()
+    expect(s.posted()).toBe(1)
+    expect(s.answers).toHaveLength(callbacks)
+    expect(noAnswers).toBe(unanswered)
+    expect(s.app.loading).toBe(false)
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(2)
+  })
+
+  type Build = (h: ReturnType<typeof harness>) => Envelope
+  it.each<[string, Build, boolean]>([
+    ['search_read', (h: ReturnType<typeof harness>) => searchReadEnvelope(h.store, 1, { model: 'res.company', fields: [], domain: [], context: {} }), true],
+    ...['read', 'read_group', 'search_count', 'name_get'].map((m): [string, Build, boolean] =>
+      [`call_kw ${m}`, (h) => callKwEnvelope(h.store, 1, 'hr.holidays', m, [[1]], {}), true]),
+    ...['create', 'write', 'unlink', 'holidays_confirm', 'attendance_action_change'].map((m): [string, Build, boolean] =>
+      [`call_kw ${m}`, (h) => callKwEnvelope(h.store, 1, 'hr.holidays', m, [[1]], {}), false]),
+    ['a read posted to a write\'s path', (h: ReturnType<typeof harness>) =>
+      rpcEnvelope(h.store, '/web/dataset/call_kw/hr.holidays/unlink', rpcCall(1, { model: 'hr.holidays', method: 'read', args: [[1]], kwargs: {} })), false],
+    ['exec_workflow', (h: ReturnType<typeof harness>) => execWorkflowEnvelope(h.store, 1, 'hr.holidays', 1, 'validate'), false],
+    ['a picture', (h: ReturnType<typeof harness>) => imageEnvelope(h.store, 7), false],
+  ])('%s is read-only: %s', (_what, build, expected) => {
+    expect(isReadOnly(build(harness()))).toBe(expected)
   })
 })
 

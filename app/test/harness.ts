@@ -4,7 +4,7 @@ import type { RpcAnswer } from '../src/core/answers'
 import type { Envelope, JsonObject } from '../src/core/envelope'
 import type { HttpClient, HttpRequest } from '../src/core/http'
 import { watchConnection, type Connection } from '../src/core/connection'
-import { createOdooService, createOwnPost } from '../src/core/odooService'
+import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from '../src/core/odooService'
 import { createSessionStore, type SessionKey, type SessionStore } from '../src/core/sessionStore'
 import type { Platform } from '../src/platform'
 import type { Dialogs } from '../src/platform/dialogs'
@@ -159,10 +159,11 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
       return h.confirmAnswer
     },
   }
+  const reads = createReadSharing()
   const services: Services = {
     app, store,
-    odoo: createOdooService(connection.http, RELAY, app),
-    post: createOwnPost(connection.http, RELAY),
+    odoo: createOdooService(connection.http, RELAY, app, reads),
+    post: createOwnPost(connection.http, RELAY, reads),
     nav: { go: (p) => void h.navigations.push(p), reload: () => void h.reloads++, current: () => h.navigations[h.navigations.length - 1] ?? '/' },
     ui: dialogs,
     platform: {
@@ -176,6 +177,7 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
         },
       },
       ...extras,
+      ...(extras.fileUpload ? { fileUpload: uploadEndingReads(extras.fileUpload, reads) } : {}),
     } as Platform,
     relayEndpoint: RELAY,
   }

@@ -1,4 +1,4 @@
-// Time from the login tap to the dashboard's four counts on screen, with the relay requests on the way.
+// Time from the login tap to the dashboard's four counts on screen, with the requests on the way.
 import { performance } from 'node:perf_hooks'
 import type { Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../../e2e/harness/browser'
@@ -7,6 +7,8 @@ import { startStack } from '../../e2e/harness/stack'
 
 const RUNS = Math.max(1, Math.min(20, Number(process.env.BENCH_RUNS ?? 5)))
 const RUN_TIMEOUT_MS = 20_000
+// Every browser request waits this long, as on a phone link (Chromium's own network emulation); 0 turns it off.
+const DELAY_MS = Math.max(0, Number(process.env.BENCH_DELAY_MS ?? 100))
 
 interface Req { n: number; kind: string; what: string; start: number; end?: number; failed?: boolean }
 
@@ -37,6 +39,15 @@ async function oneRun(page: Page): Promise<{ pageMs: number; nodeMs: number; req
   await page.getByPlaceholder('Enter Username').fill(DEMO.employee.login)
   await page.getByPlaceholder('Password').fill(DEMO.employee.password)
   await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+  // A person takes seconds to type; by then the login screen has fetched the code of the first screen.
+  await page.waitForTimeout(400)
+  await page.waitForLoadState('networkidle')
+  if (DELAY_MS > 0) {
+    // From here on the link is slow: the login, every read, and any part of the app loaded on the way.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: DELAY_MS, downloadThroughput: -1, uploadThroughput: -1 })
+  }
   // The page's own clock starts at the tap, before any handler of the app runs.
   await page.evaluate(() => {
     const w = window as any
@@ -47,8 +58,10 @@ async function oneRun(page: Page): Promise<{ pageMs: number; nodeMs: number; req
   const byRequest = new Map<object, Req>()
   let t0 = 0
   page.on('request', (req) => {
-    if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
-    const r: Req = { n: requests.length + 1, ...describe(req.postData()), start: performance.now() - t0 }
+    const relay = req.method() === 'POST' && req.url().endsWith('/relay')
+    // Parts of the app fetched after the tap cost a round trip too, so they are listed with the envelopes.
+    const what = relay ? describe(req.postData()) : { kind: 'app', what: `${req.method()} ${new URL(req.url()).pathname}` }
+    const r: Req = { n: requests.length + 1, ...what, start: performance.now() - t0 }
     requests.push(r)
     byRequest.set(req, r)
   })
@@ -86,7 +99,7 @@ async function main() {
       const page = await context.newPage()
       const r = await oneRun(page)
       runs.push(r)
-      console.log(`run ${i + 1}: ${r.pageMs.toFixed(0)} ms on the page clock (${r.nodeMs.toFixed(0)} ms seen from the driver), ${r.requests.length} relay requests`)
+      console.log(`run ${i + 1}: ${r.pageMs.toFixed(0)} ms on the page clock (${r.nodeMs.toFixed(0)} ms seen from the driver), ${r.requests.filter((q) => q.kind !== 'app').length} relay requests`)
       await context.close()
     }
   } finally {
@@ -94,9 +107,11 @@ async function main() {
     await stack.close()
   }
   const pageMs = runs.map((r) => r.pageMs)
-  console.log(`\nlogin tap -> four counts on screen, ${RUNS} runs: median ${median(pageMs).toFixed(0)} ms (min ${Math.min(...pageMs).toFixed(0)}, max ${Math.max(...pageMs).toFixed(0)})`)
+  const rt = (ms: number) => DELAY_MS > 0 ? ` = ${(ms / DELAY_MS).toFixed(1)} round trips` : ''
+  console.log(`\nlink delay ${DELAY_MS} ms per request`)
+  console.log(`login tap -> four counts on screen, ${RUNS} runs: median ${median(pageMs).toFixed(0)} ms${rt(median(pageMs))} (min ${Math.min(...pageMs).toFixed(0)}, max ${Math.max(...pageMs).toFixed(0)})`)
   const last = runs[runs.length - 1]
-  console.log(`\nrelay requests of the last run, in the order sent (ms after the tap):`)
+  console.log(`\nrequests of the last run (relay envelopes and parts of the app), in the order sent (ms after the tap):`)
   console.log(' #  kind   start    end  what')
   for (const r of last.requests) {
     const end = r.end === undefined ? '   ...' : r.end.toFixed(0).padStart(6)

@@ -49,13 +49,20 @@ export async function resetHrServer(): Promise<void> {
   if (!res.ok) throw new Error('reset failed: ' + (await res.text()))
 }
 
-/** Signs in through the login form; waits for the shell's top bar. */
-export async function login(page: Page, who: keyof typeof DEMO | { login: string; password: string }): Promise<void> {
+/**
+ * Signs in through the login form; waits for the shell's top bar. With `typing`, the tap waits as long as
+ * a person typing would, until the login screen has fetched the code of the first screen.
+ */
+export async function login(page: Page, who: keyof typeof DEMO | { login: string; password: string }, o: { typing?: boolean } = {}): Promise<void> {
   const user = typeof who === 'string' ? DEMO[who] : who
   await page.goto(APP_URL + '/#/login')
   await page.getByPlaceholder('Enter Username').fill(user.login)
   await page.getByPlaceholder('Password').fill(user.password)
   await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+  if (o.typing) {
+    await page.waitForTimeout(400)
+    await page.waitForLoadState('networkidle')
+  }
   await page.getByRole('button', { name: 'Login' }).click()
   await page.locator('.top-bar').waitFor()
 }

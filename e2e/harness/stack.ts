@@ -6,6 +6,7 @@ import { startHrServer } from '../../hr-server/src/server'
 import { startRelay } from '../../relay/src/server'
 import { APP_PORT, APP_URL, CONTROL_PORT, HR_PORT, HR_URL, RELAY_PORT, RELAY_URL } from './config'
 import { serveStatic } from './static'
+import { ensurePushEnv } from './push'
 import { startRelayWorkers } from './relayProcess'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -27,6 +28,7 @@ export function buildApp(): void {
  * HR server fresh demo data (POST /reset), so each journey starts from the same company.
  */
 export async function startStack(o: { build?: boolean } = {}) {
+  ensurePushEnv()
   if (o.build !== false) buildApp()
   let hr = await startHrServer({ port: HR_PORT, host: '127.0.0.1' })
   const relaySettings = {

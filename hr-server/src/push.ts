@@ -105,7 +105,9 @@ export class Pusher {
           vapidDetails: { subject: this.settings.subject, publicKey: this.settings.publicKey!, privateKey: this.settings.privateKey! },
           TTL: 3600,
         })
-        const res = await this.send(req.endpoint, { method: req.method, headers: req.headers as Record<string, string>, body: req.body as unknown as BodyInit })
+        // fetch sets the length itself and wants every header as text.
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)]))
+        const res = await this.send(req.endpoint, { method: req.method, headers, body: req.body as unknown as BodyInit })
         if (res.status === 404 || res.status === 410) {
           // The subscription is gone for good.
           if (tokens.row(row.id)) tokens.unlink([row.id])

@@ -166,7 +166,7 @@ describe('home screens', () => {
     expect(me).toMatchObject({ name: 'Asha Verma', state: 'absent', emp_code: 'TAV014', work_location: [expect.any(Number), 'Bengaluru HQ'] })
     expect(me.last_sign).toMatch(/^2026-02-27 \d\d:\d\d:\d\d$/)
     const count = async (c: Client, model: string, domain: unknown[]) => (await searchRead(c, model, domain)).result.records.length
-    expect(await count(asha, 'hr.holidays', [['type', '=', 'remove'], ['state', 'not in', ['wd_confirm']], ['employee_id', '=', me.id]])).toBe(4)
+    expect(await count(asha, 'hr.holidays', [['type', '=', 'remove'], ['state', 'not in', ['wd_confirm']], ['employee_id', '=', me.id]])).toBe(5)
     expect(await count(asha, 'hr.payslip', [['dummy_slip', '=', false], ['employee_id', '=', me.id]])).toBe(3)
     expect(await count(asha, 'hr.helpdesk', [])).toBe(3)
     expect(await count(asha, 'hr.expense.expense', [['employee_id', '=', me.id]])).toBe(7)
@@ -175,7 +175,7 @@ describe('home screens', () => {
     expect(boss.child_ids).toHaveLength(3)
     expect(boss.child_ids).toContain(me.id)
     const approvals = (await searchRead(rahul, 'hr.holidays', [['type', '=', 'remove'], ['employee_id', 'in', boss.child_ids], ['state', 'in', ['confirm', 'validate1', 'withdraw']]], ['state'])).result.records
-    expect(approvals.map((l: any) => l.state).sort()).toEqual(['confirm', 'confirm', 'validate1', 'withdraw'])
+    expect(approvals.map((l: any) => l.state).sort()).toEqual(['confirm', 'confirm', 'validate1', 'withdraw', 'withdraw'])
     const expenses = (await searchRead(rahul, 'hr.expense.expense', [['employee_id', 'in', boss.child_ids]], ['state'])).result.records
     expect(expenses.map((x: any) => x.state)).toContain('paid')
     expect(expenses).toHaveLength(13)

@@ -130,7 +130,8 @@ describe('process_query: which entry answers and what it says', () => {
     const remaining = (type: string) =>
       R.rows().filter((r) => r.name === s.refs.get('employee.asha') && r.leave_type === type).reduce((a, r) => a + Number(r.remaining_leaves), 0)
     expect(await ask('employee', 'How many sick leaves do I have', 'ID00017')).toEqual({ type: 'inline', response_data: `<p>You have <b>${remaining('Sick Leave')}</b> Sick Leave day(s) remaining.</p>` })
-    expect(remaining('Sick Leave')).toBe(6)
+    // 2 carried into the year, 8 allocated, 2 approved: what the balance screen shows too.
+    expect(remaining('Sick Leave')).toBe(8)
     expect((await ask('employee', 'How many Casual leaves do I have')).response_data).toBe(`<p>You have <b>${remaining('Casual Leave')}</b> Casual Leave day(s) remaining.</p>`)
     expect((await ask('employee', 'How many maternity leaves do I have')).response_data).toBe('<p>You have <b>0</b> Maternity Leave day(s) remaining.</p>')
     expect((await ask('employee', 'How many xyz leaves do I have')).response_data).toBe('<p>There is no leave type called “xyz”.</p>')

@@ -134,9 +134,10 @@ describe('remaining leaves', () => {
       domain: [], offset: 0, lazy: false, limit: false, orderby: false, context: { group_by_no_leaf: true },
     })
     const mine = Object.fromEntries(result.map((g: any) => [g.leave_type, [g.name[1], g.remaining_leaves]]))
-    // Seeds: Sick Leave 8 less 2 approved; Earned Leave 15 less 3 waiting; Casual Leave untouched by the draft and the refusal.
-    // The applications made by the tests above are Casual Leave: withdrawn, cancelled or still draft, so none uses days.
-    expect(mine).toMatchObject({ 'Casual Leave': ['Asha Verma', 12], 'Sick Leave': ['Asha Verma', 6] })
+    // This year's balance, as the balance screen counts it: Sick Leave 2 carried in, 8 allocated, 2 approved; Casual Leave
+    // untouched by the draft and the refusal. The applications made by the tests above are Casual Leave: withdrawn,
+    // cancelled or still draft, so none uses days.
+    expect(mine).toMatchObject({ 'Casual Leave': ['Asha Verma', 12], 'Sick Leave': ['Asha Verma', 8] })
     expect(result.every((g: any) => g.name[0] === result[0].name[0])).toBe(true)
     const manager = await callKw(rahul, 'hr.holidays.remaining.leaves.user', 'read_group', [], { groupby: ['name', 'leave_type'], fields: ['remaining_leaves'], lazy: false })
     expect(new Set(manager.result.map((g: any) => g.name[1]))).toEqual(new Set(['Asha Verma', 'Arjun Singh', 'Neha Kapoor', 'Rahul Mehta', 'Priya Nair']))
@@ -150,7 +151,7 @@ describe('remaining leaves', () => {
         'can_reset', 'is_manager', 'display_name', 'start_half', 'end_half', 'end_date'])
     expect(list.error).toBeUndefined()
     const states = new Set(list.result.records.map((r: any) => r.state))
-    expect(states).toEqual(new Set(['draft', 'confirm', 'validate', 'refuse', 'wd_confirm', 'cancel']))
+    expect(states).toEqual(new Set(['draft', 'confirm', 'validate', 'refuse', 'withdraw', 'wd_confirm', 'cancel']))
     expect(list.result.records.every((r: any) => r.can_reset === true && r.is_manager === false)).toBe(true)
   })
 })

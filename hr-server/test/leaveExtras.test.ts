@@ -31,10 +31,35 @@ describe('leave history', () => {
     expect(Object.keys(rules)).toEqual(expect.arrayContaining(['Maternity Leave', 'Parental leave (maternity support)', 'Earned Leave']))
     // One line per rule: neither last year's line nor colleagues' lines are summed in.
     expect(groups.every((g: any) => g.__count === 1)).toBe(true)
-    expect(rules['Earned Leave']).toMatchObject({ opening_balance: 5.5, allocated_leaves: 15, taken_leaves: 0, expired_leaves: 1, closing_balance: 19.5 })
+    // The wedding leave with its withdrawal still waiting is an approved leave: its 2 days are taken.
+    expect(rules['Earned Leave']).toMatchObject({ opening_balance: 5.5, allocated_leaves: 15, taken_leaves: 2, expired_leaves: 1, closing_balance: 17.5 })
     // The validated sick leave of the seed (2 days, this year) is availed.
     expect(rules['Sick Leave']).toMatchObject({ opening_balance: 2, allocated_leaves: 8, taken_leaves: 2, closing_balance: 8 })
     expect((await balance(rahul)).result.every((g: any) => g.__count === 1)).toBe(true)
+  })
+
+  it('the balance line and the leave form\'s remaining days agree, and an approved leave or encashment lowers both', async () => {
+    const remaining = async () => Object.fromEntries((await searchRead(asha, 'hr.holidays.remaining.leaves.user', [['user_id', '=', asha.uid]],
+      ['leave_type', 'remaining_leaves'])).result.records.map((g: any) => [g.leave_type, g.remaining_leaves]))
+    const closing = async () => Object.fromEntries(Object.entries(byRule((await balance(asha)).result)).map(([rule, g]: [string, any]) => [rule, g.closing_balance]))
+    const both = async () => {
+      const [r, c] = [await remaining(), await closing()]
+      for (const type of ['Casual Leave', 'Sick Leave', 'Earned Leave', 'Compensatory Off']) expect(r[type]).toBe(c[type])
+      return r
+    }
+    const before = await both()
+    // The waiting Trip (3 days) is not taken yet; the approved sick leave (2 days) is.
+    expect(before).toMatchObject({ 'Earned Leave': 17.5, 'Sick Leave': 8, 'Compensatory Off': 1.5 })
+    const H = s.env.model('hr.holidays')
+    const leave = H.create({
+      type: 'remove', name: 'x', holiday_status_id: s.env.model('hr.holidays.status').search([['name', '=', 'Earned Leave']])[0], employee_id: ashaId(),
+      start_date: '2026-08-03', end_date: '2026-08-03', start_half: 'first_half', end_half: 'second_half', state: 'validate',
+    })
+    const Enc = s.env.model('leave.encashment')
+    const encashment = Enc.create({ name: 'x', employee_id: ashaId(), leave_rule_id: await ruleId('Earned Leave'), encash_days: 2.5, state: 'approve', date: '2026-07-10' })
+    expect((await both())['Earned Leave']).toBe(17.5 - 1 - 2.5)
+    Enc.unlink([encashment])
+    H.unlink([leave])
   })
 
   it('counts a newly approved leave as availed', async () => {
@@ -84,7 +109,7 @@ describe('encashment requests', () => {
   })
 
   it.each([
-    ['more days than the balance', 'Earned Leave', 50, undefined, 'Only 19.5 day(s) of "Earned Leave" are left to encash.'],
+    ['more days than the balance', 'Earned Leave', 50, undefined, 'Only 17.5 day(s) of "Earned Leave" are left to encash.'],
     ['a rule that cannot be encashed', 'Sick Leave', 1, undefined, 'Days of the leave rule "Sick Leave" cannot be encashed.'],
     ['no days', 'Earned Leave', 0, undefined, 'The number of days to encash must be greater than 0.'],
     ['a colleague\'s days', 'Earned Leave', 1, 'employee.arjun', 'You can request an encashment of your own leave days only.'],

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import * as webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Pusher, setPusher } from '../src/push'
+import { fitPayload, Pusher, setPusher } from '../src/push'
 import type { HrServer } from '../src/server'
 import { callKw, login, withServer, type Client } from './helpers'
 
@@ -131,6 +131,18 @@ describe('chat pushes', () => {
     expect(tokensOf(rahul.uid).map((t) => JSON.parse(String(t.name)).endpoint.replace(/^.*\//, '/')).sort()).toEqual(['/busy', '/plain'])
   })
 
+  it.each([['short', 10], ['long', 10_000], ['multi-byte', 5_000]])('keeps a %s message\'s payload under the push size limit', (kind, n) => {
+    const text = (kind === 'multi-byte' ? 'नमस्ते ' : 'x').repeat(n)
+    const p = { id: 1, author_id: [2, 'Rahul Mehta'] as [number, string], from_id: [2, 'Rahul Mehta'] as [number, string], body: text, message: text, create_date: '2026-12-24 05:00:00' }
+    const json = fitPayload(p)
+    expect(Buffer.byteLength(json)).toBeLessThanOrEqual(3000)
+    const back = JSON.parse(json)
+    expect(back).toMatchObject({ id: 1, author_id: p.author_id, from_id: p.from_id, create_date: p.create_date })
+    expect(back.body).toBe(back.message)
+    expect(text.startsWith(back.body)).toBe(true)
+    if (kind === 'short') expect(back.body).toBe(text)
+  })
+
   it('records tokens of the caller only; the same token again replaces the old record, whoever held it', async () => {
     const name = subscription('/shared-device')
     expect((await addToken(asha, name, rahul.uid)).error).toBeTruthy()
@@ -171,6 +183,10 @@ describe('inbox', () => {
     expect(more.map((m: any) => m.body)).toEqual(['<p>Wednesday 3 pm then.</p>', '<p>Yes, Wednesday works for me.</p>'])
     expect(more.every((m: any) => m.parent_id === review)).toBe(true)
     expect((await inbox(priya)).result).toEqual([])
+    // With more threads than the limit, a show-more line without parent comes last.
+    const first = (await callKw(asha, 'mail.message', 'message_read', [null, [['to_read', '=', true], ['starred', '=', false]], [], true, MAIL_CONTEXT(asha), null, 1], {})).result
+    expect(first.map((m: any) => m.subject || m.type)).toEqual(['Laptop replacement', 'comment', 'expandable'])
+    expect(first.at(-1)).toMatchObject({ parent_id: false, nb_messages: -1 })
   })
 
   it('posts a quick message on the own wall, and a reply that reaches the parent author and hangs below the root', async () => {

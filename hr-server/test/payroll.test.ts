@@ -114,6 +114,29 @@ describe('payslips', () => {
     expect(s.env.model('ir.attachment').search([]).length).toBe(before)
   })
 
+  it('a failing call that awaits does not undo a write another call made meanwhile', async () => {
+    const mine = slipOf('asha', 11, 2026)
+    let started!: () => void
+    const running = new Promise<void>((r) => (started = r))
+    s.app.registry.extend('hr.payslip', { buttons: {
+      slow_failure: async () => {
+        started()
+        await new Promise((r) => setTimeout(r, 50))
+        throw new UserError('rendering failed')
+      },
+      quick_note: (env, ids) => {
+        env.sudo().model('ir.attachment').create({ name: 'kept.txt', res_model: 'hr.payslip', res_id: ids[0], mimetype: 'text/plain' })
+        return false
+      },
+    } })
+    const slow = asha.rpc('/web/dataset/call_button', { model: 'hr.payslip', method: 'slow_failure', args: [[mine], {}] })
+    await running
+    const quick = await rahul.rpc('/web/dataset/call_button', { model: 'hr.payslip', method: 'quick_note', args: [[slipOf('rahul', 11, 2026)], {}] })
+    expect(quick.result).toBe(false)
+    expect((await slow).error.data.message).toBe('rendering failed')
+    expect(s.env.model('ir.attachment').search([['name', '=', 'kept.txt']])).toHaveLength(1)
+  })
+
   it('the report shows her name, code, period, lines and the net as the screen does', async () => {
     const mine = slipOf('asha', 11, 2026)
     const body = new URLSearchParams({ data: JSON.stringify([`/report/pdf/hr_payroll.report_payslip/${mine}`, 'qweb-pdf']), token: '1735000000000' })

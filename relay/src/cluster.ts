@@ -69,6 +69,8 @@ export function runPrimary(settings: RelaySettings): void {
     slots.add(s)
     worker.on('message', (m: { type?: string; url?: string }) => {
       if (m?.type !== LISTENING) return
+      // A stop that came while this worker was starting: it could not hear it then.
+      if (stopping) return void worker.send(DRAIN)
       listening.add(worker)
       if (announced) {
         say(`relay worker ${worker.process.pid} started`)

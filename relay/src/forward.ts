@@ -150,7 +150,18 @@ function decodeOnce(coding: string, data: Buffer, max: number, lease: Lease | un
       }
       chunks.push(chunk)
     })
-    z.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)))
+    z.once('end', () => {
+      if (chunks.length <= 1) return resolve(chunks[0] ?? Buffer.alloc(0))
+      // For a moment the pieces and their copy are both held: the copy must fit the budget too.
+      try {
+        lease?.take(size)
+      } catch (err) {
+        return fail(err as Error)
+      }
+      lease?.give(taken)
+      taken = size
+      resolve(Buffer.concat(chunks, size))
+    })
     z.once('error', fail)
     z.end(data)
   }).catch((err: unknown) => {
@@ -177,21 +188,38 @@ export async function decodeBody(data: Buffer, contentEncoding: string | undefin
   return out
 }
 
-async function readCapped(body: Dispatcher.ResponseData['body'], max: number, lease: Lease | undefined): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let size = 0
-  try {
-    for await (const chunk of body) {
-      size += chunk.length
-      if (size > max) throw new TransferError(`answer is larger than ${max} bytes`)
-      lease?.take(chunk.length)
-      chunks.push(chunk)
+/** The whole answer body, within the size limit and the budget; listeners rather than an async iterator, which costs more per answer. */
+function readCapped(body: Dispatcher.ResponseData['body'], max: number, lease: Lease | undefined): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    let failed = false
+    const fail = (err: Error): void => {
+      if (failed) return
+      failed = true
+      body.destroy()
+      reject(err)
     }
-  } catch (err) {
-    body.destroy()
-    throw err
-  }
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)
+    body.on('data', (chunk: Buffer) => {
+      if (failed) return
+      size += chunk.length
+      if (size > max) return fail(new TransferError(`answer is larger than ${max} bytes`))
+      try {
+        lease?.take(chunk.length)
+      } catch (err) {
+        return fail(err as Error)
+      }
+      chunks.push(chunk)
+    })
+    body.once('end', () => {
+      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size))
+    })
+    body.once('error', (err: Error) => {
+      if (failed) return
+      failed = true
+      reject(err)
+    })
+  })
 }
 
 /**

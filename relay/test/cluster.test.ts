@@ -73,7 +73,7 @@ describe('worker processes', () => {
 
   it.each([1, 2])('lets requests in flight finish on SIGTERM with %i worker(s), then exits', async (workers) => {
     stub = await startStub((_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(ANSWER), 600))
-    relay = await spawnRelay({ RELAY_WORKERS: String(workers), RELAY_ALLOWED_SERVERS: stub.origin })
+    relay = await spawnRelay({ RELAY_WORKERS: String(workers), RELAY_ALLOWED_SERVERS: stub.origin, RELAY_ACCESS_LOG: '1' })
     const body = envelope(stub)
     const answers = Array.from({ length: 4 }, () =>
       fetch(relay!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then((r) => r.text()),
@@ -83,6 +83,8 @@ describe('worker processes', () => {
     relay.child.kill('SIGTERM')
     expect(await Promise.all(answers)).toEqual(Array(4).fill(ANSWER))
     expect(await relay.exited).toBe(0)
+    // The access log is written in batches; none of the lines is lost on the way out.
+    expect(relay.output().match(/ rpc http:\/\/127\.0\.0\.1:\d+ 200 [\d.]+ms\n/g)).toHaveLength(4)
     await expect(fetch(relay.baseUrl + 'healthz')).rejects.toThrow()
   })
 })

@@ -1,6 +1,7 @@
 import type { RpcAnswer } from './answers'
 import type { Envelope } from './envelope'
 import type { HttpClient } from './http'
+import type { FileUploadService } from '../platform/upload'
 
 export type OdooCallback = (answer: RpcAnswer<any>) => void
 /**
@@ -23,21 +24,122 @@ function isOk(status: number) {
   return status >= 200 && status < 300
 }
 
+// ---- reads already on their way ----
+
+/** Methods that change nothing on the server. */
+const READ_METHODS = new Set(['search_read', 'read', 'read_group', 'search_count', 'name_get'])
+
+function endpointPath(url: string): string {
+  try {
+    return new URL(url).pathname
+  } catch {
+    return ''
+  }
+}
+
+/** Whether an envelope only reads: a search_read, or a call_kw of a reading method. */
+export function isReadOnly(envelope: Envelope): boolean {
+  if ('method' in envelope || 'type' in envelope) return false
+  const path = endpointPath(envelope.url)
+  if (path === '/web/dataset/search_read') return true
+  if (path !== '/web/dataset/call_kw' && !path.startsWith('/web/dataset/call_kw/')) return false
+  // The server goes by the method in the call; a method named in the path must read too.
+  const named = path.split('/').slice(4)
+  const method = (envelope.input as { params?: { method?: unknown } }).params?.method
+  return typeof method === 'string' && READ_METHODS.has(method) && (named.length < 2 || READ_METHODS.has(named[named.length - 1]))
+}
+
+/** One post's outcome: the answer's JSON text, or a transport failure (an answer not JSON, or none at all). */
+type Outcome = { text: string; error: boolean } | { failure: 'unreadable' | 'no answer' }
+
+export interface ReadSharing {
+  /** The outcome of an identical read on its way or answered within the window, else of a new post. */
+  share(key: string, post: () => Promise<Outcome>): Promise<Outcome>
+  /** A call that may change something: nothing read before it is handed out again. */
+  end(): void
+}
+
+export const SHARE_WINDOW_MS = 1000
+
+/**
+ * Identical reads are posted once: later callers take the answer of the one on its way, or of one
+ * answered less than a second ago. Failures are not remembered, so a later read tries again.
+ */
+export function createReadSharing(o: { windowMs?: number; now?: () => number } = {}): ReadSharing {
+  const windowMs = o.windowMs ?? SHARE_WINDOW_MS
+  const now = o.now ?? Date.now
+  interface Entry { outcome: Promise<Outcome>; answeredAt?: number }
+  let reads = new Map<string, Entry>()
+  return {
+    share(key, post) {
+      const t = now()
+      for (const [k, e] of reads) if (e.answeredAt !== undefined && t - e.answeredAt >= windowMs) reads.delete(k)
+      const known = reads.get(key)
+      if (known) return known.outcome
+      const entry: Entry = { outcome: post() }
+      const current = reads
+      current.set(key, entry)
+      // Registered before any caller's handler, so a read issued from a callback finds the answer.
+      void entry.outcome.then((outcome) => {
+        if (current.get(key) !== entry) return
+        if ('failure' in outcome || outcome.error) current.delete(key)
+        else entry.answeredAt = now()
+      })
+      return entry.outcome
+    },
+    end() {
+      reads = new Map()
+    },
+  }
+}
+
 /**
  * Loading is cleared on every answer; the callback runs only for an answer that reads as a JSON
  * object. Transport failures (no connection, a failing status, the relay's failure text) stay silent.
+ * A read-only envelope identical to one on its way is not posted again; any other call ends that
+ * sharing when it is sent and when it is answered. Every caller gets its own copy of the answer.
  */
-export function createOdooService(http: HttpClient, relayEndpoint: string, model: LoadingFlag): OdooService {
-  return (envelope, callback, noAnswer) => {
-    http({ url: relayEndpoint, body: JSON.stringify(envelope), headers: { 'Content-Type': 'application/json' }, credentials: false })
-      .then((res) => {
-        model.loading = false
+export function createOdooService(http: HttpClient, relayEndpoint: string, model: LoadingFlag, reads: ReadSharing = createReadSharing()): OdooService {
+  const post = (body: string): Promise<Outcome> =>
+    http({ url: relayEndpoint, body, headers: { 'Content-Type': 'application/json' }, credentials: false })
+      .then((res): Outcome => {
         const answer = isOk(res.status) ? parseJson(res.text) : undefined
-        if (answer !== null && typeof answer === 'object') callback(answer as RpcAnswer)
-      }, () => {
-        model.loading = false
-        noAnswer?.()
-      })
+        if (answer === null || typeof answer !== 'object') return { failure: 'unreadable' }
+        return { text: res.text, error: 'error' in answer && (answer as { error: unknown }).error != null }
+      }, (): Outcome => ({ failure: 'no answer' }))
+
+  return (envelope, callback, noAnswer) => {
+    const body = JSON.stringify(envelope)
+    let outcome: Promise<Outcome>
+    if (isReadOnly(envelope)) {
+      outcome = reads.share(body, () => post(body))
+    } else {
+      reads.end()
+      outcome = post(body).finally(() => reads.end())
+    }
+    void outcome.then((o) => {
+      model.loading = false
+      // Transport failure: only the loading indicator goes, and the caller hears of a post left unanswered.
+      if ('failure' in o) {
+        if (o.failure === 'no answer') noAnswer?.()
+        return
+      }
+      callback(JSON.parse(o.text) as RpcAnswer)
+    })
+  }
+}
+
+/** The receipt upload goes out through the file transfer, not a post of ours: it ends the sharing too. */
+export function uploadEndingReads(upload: FileUploadService, reads: ReadSharing): FileUploadService {
+  return {
+    async upload(o) {
+      reads.end()
+      try {
+        return await upload.upload(o)
+      } finally {
+        reads.end()
+      }
+    },
   }
 }
 
@@ -56,8 +158,31 @@ export type OwnPost = <T = unknown>(envelope: Envelope | FormData, options: OwnP
 
 export const IMAGE_ACCEPT = 'image/png,image/*;q=0.8,*/*;q=0.5'
 
-/** Posts an envelope itself; the caller handles both the answer and the transport failure. */
-export function createOwnPost(http: HttpClient, relayEndpoint: string): OwnPost {
+/** Pictures and attachments are fetched with GET: fetching one changes nothing. */
+function changesNothing(envelope: Envelope | FormData): boolean {
+  if (typeof FormData !== 'undefined' && envelope instanceof FormData) return false
+  const e = envelope as Envelope
+  return ('method' in e && e.method === 'GET') || isReadOnly(e)
+}
+
+/**
+ * Posts an envelope itself; the caller handles both the answer and the transport failure. A post that
+ * may change something (login, upload, a decision) ends the sharing of reads, as in `odooService`.
+ */
+export function createOwnPost(http: HttpClient, relayEndpoint: string, reads?: ReadSharing): OwnPost {
+  const send = createPlainPost(http, relayEndpoint)
+  return async <T>(envelope: Envelope | FormData, o: OwnPostOptions): Promise<OwnPostResult<T>> => {
+    if (!reads || changesNothing(envelope)) return send<T>(envelope, o)
+    reads.end()
+    try {
+      return await send<T>(envelope, o)
+    } finally {
+      reads.end()
+    }
+  }
+}
+
+function createPlainPost(http: HttpClient, relayEndpoint: string): OwnPost {
   return async <T>(envelope: Envelope | FormData, o: OwnPostOptions): Promise<OwnPostResult<T>> => {
     const headers: Record<string, string> = {}
     const isForm = typeof FormData !== 'undefined' && envelope instanceof FormData

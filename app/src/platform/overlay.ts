@@ -6,7 +6,8 @@ const CSS = `
 .tv-viewer-bar { display: flex; align-items: center; gap: 12px; min-height: 52px; padding: 0 8px 0 16px; background: #1d2733; }
 .tv-viewer-title { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
 .tv-viewer-close { min-height: 44px; min-width: 44px; padding: 0 14px; border: 0; border-radius: 8px; background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
-.tv-viewer-close:focus-visible { outline: 2px solid #f2a541; }
+.tv-viewer-close:focus-visible, .tv-viewer-download:focus-visible { outline: 2px solid #f2a541; }
+.tv-viewer-download { display: inline-flex; align-items: center; justify-content: center; min-height: 44px; min-width: 44px; padding: 0 12px; border-radius: 8px; color: #fff; font-weight: 600; text-decoration: none; }
 .tv-viewer-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; padding: 12px 8px 24px; }
 .tv-viewer-note { margin: 32px 16px; padding: 16px; border-radius: 10px; background: #fff; color: #1d2733; text-align: center; }
 .tv-viewer-image { display: block; max-width: 100%; margin: 0 auto; background: #fff; }
@@ -22,6 +23,8 @@ const CSS = `
 export interface ViewerFrame {
   root: HTMLElement
   body: HTMLElement
+  /** Puts a control in the bar, before "Close". */
+  addToBar(el: HTMLElement): void
   close(): void
   /** Whether the frame is still the open one. */
   readonly open: boolean
@@ -67,18 +70,28 @@ export function openFrame(title: string, closeLabel: string, onClose: () => void
   const frame: ViewerFrame = {
     root,
     body,
+    addToBar: (el) => bar.insertBefore(el, button),
     get open() {
       return open
     },
     close() {
       if (!open) return
       open = false
+      doc.removeEventListener('keydown', onKey)
+      doc.defaultView?.removeEventListener('hashchange', onLeave)
       root.remove()
       if (current === frame) current = undefined
       onClose()
     },
   }
   button.addEventListener('click', () => frame.close())
+  // Escape closes, and so does leaving the screen (the phone's back gesture): a viewer never covers another screen.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') frame.close()
+  }
+  const onLeave = () => frame.close()
+  doc.addEventListener('keydown', onKey)
+  doc.defaultView?.addEventListener('hashchange', onLeave)
   doc.body.appendChild(root)
   current = frame
   button.focus()

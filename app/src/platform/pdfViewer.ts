@@ -1,6 +1,6 @@
 // The one web PDF viewer, on pdfjs-dist. Loaded on first use only: it is large, and the login
 // screen never needs it.
-import { GlobalWorkerOptions, TextLayer, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist'
+import { GlobalWorkerOptions, PDFWorker, TextLayer, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist'
 // Emitted as a .js file: web hosts serve that type as JavaScript, while .mjs often goes out untyped.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?worker&url'
 import { looksLikePdf } from './files'
@@ -8,9 +8,14 @@ import { openFrame, showNote } from './overlay'
 
 GlobalWorkerOptions.workerSrc = workerUrl
 
+// One worker for every document: starting it (a large script) is most of the cost of a first open.
+let worker: PDFWorker | undefined
+
 export interface PdfShowOptions {
   title: string
   closeLabel: string
+  /** The name a kept copy gets: the bar offers "Download" once the file is known to be a PDF. */
+  downloadName?: string
   /** The first page has been drawn. */
   shown?(): void
   closed?(): void
@@ -31,8 +36,10 @@ export class NotPdfError extends Error {
 export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
   let task: PDFDocumentLoadingTask | undefined
   let quiet = false
+  let kept: string | undefined
   const frame = openFrame(o.title, o.closeLabel, () => {
     void task?.destroy()
+    if (kept) URL.revokeObjectURL(kept)
     if (!quiet) o.closed?.()
   })
   const fail = (error: unknown) => {
@@ -49,7 +56,9 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
     const bytes = new Uint8Array(await res.arrayBuffer())
     if (!frame.open) return
     if (!looksLikePdf(bytes)) return fail(new NotPdfError())
-    task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false })
+    if (o.downloadName) frame.addToBar(downloadLink((kept = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }))), o.downloadName))
+    if (worker?.destroyed) worker = undefined
+    task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, worker: (worker ??= new PDFWorker()) })
     const doc = await task.promise
     const width = Math.max(200, frame.body.clientWidth - 16)
     for (let n = 1; n <= doc.numPages && frame.open; n++) {
@@ -80,4 +89,16 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
   } catch (e) {
     fail(e)
   }
+}
+
+/** A plain link, so the browser keeps the file on the user's tap; the copy is always typed as a PDF. */
+function downloadLink(href: string, name: string): HTMLAnchorElement {
+  const a = document.createElement('a')
+  a.className = 'tv-viewer-download'
+  a.href = href
+  a.download = /\.pdf$/i.test(name) ? name : `${name}.pdf`
+  a.type = 'application/pdf'
+  a.textContent = 'Download'
+  a.setAttribute('aria-label', `Download ${a.download}`)
+  return a
 }

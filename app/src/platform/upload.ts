@@ -35,10 +35,16 @@ export function webFileUpload(fetchFn: typeof fetch = (...a) => fetch(...a)): Fi
   return {
     async upload(o) {
       let file: Blob
+      const kept = localFiles.get(o.fileAddress)
       try {
-        file = localFiles.get(o.fileAddress) ?? (await (await fetchFn(o.fileAddress)).blob())
+        file = kept ?? (await (await fetchFn(o.fileAddress)).blob())
       } catch {
         throw new UploadError(FILE_NOT_FOUND)
+      }
+      // A picture goes up once: its copy in memory is let go with the request.
+      if (kept) {
+        localFiles.delete(o.fileAddress)
+        URL.revokeObjectURL(o.fileAddress.split('#')[0])
       }
       const form = new FormData()
       for (const [k, v] of Object.entries(o.params)) form.append(k, v)

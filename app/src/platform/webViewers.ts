@@ -8,12 +8,13 @@ const overlay = () => import('./overlay')
 export function webViewers(nameOf: (path: string) => string | undefined) {
   const pdfViewer: PdfViewer = {
     open(path) {
-      void pdf().then((m) => m.showPdf(path, { title: nameOf(path) ?? 'Document', closeLabel: 'Close' })).catch(() => undefined)
+      const name = nameOf(path)
+      void pdf().then((m) => m.showPdf(path, { title: name ?? 'Document', closeLabel: 'Close', downloadName: name ?? 'document.pdf' })).catch(() => undefined)
     },
   }
   const pdfViewerWithOptions: PdfViewerWithOptions = {
     open(path, title) {
-      void pdf().then((m) => m.showPdf(path, { title, closeLabel: 'Close' })).catch(() => undefined)
+      void pdf().then((m) => m.showPdf(path, { title, closeLabel: 'Close', downloadName: nameOf(path) ?? title })).catch(() => undefined)
     },
   }
   const documentViewer: DocumentViewer = {
@@ -22,6 +23,7 @@ export function webViewers(nameOf: (path: string) => string | undefined) {
         (m) => m.showPdf(path, {
           title: nameOf(path) ?? 'Document',
           closeLabel: options.documentView.closeLabel || 'Close',
+          downloadName: nameOf(path) ?? 'document.pdf',
           shown: () => handlers.shown(),
           closed: () => handlers.closed(),
           failed: (e) => handlers.error(e),

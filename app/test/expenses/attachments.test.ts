@@ -54,7 +54,8 @@ describe('receipts: list and upload', () => {
       },
     })
     expect(h.messages).toEqual(['Your receipt for this expense has been successfully uploaded', 'Your receipt for this expense has been successfully uploaded'])
-    expect(h.server.calls('ir.attachment/search_read')).toHaveLength(3)
+    // Both uploads re-read the list; the second re-read takes the answer of the first, asked after both uploads.
+    expect(h.server.calls('ir.attachment/search_read')).toHaveLength(2)
   })
 
   it.each([

@@ -104,9 +104,8 @@ async function json(
   if (route.opts.auth !== 'none' && !session) return reply({ error: serializeError(new SessionExpired()) })
   const context = isObject(params.context) ? (params.context as Context) : {}
   const env = session ? app.envFor(session.uid, context) : app.root(context)
-  const snapshot = route.opts.transaction ? app.store.snapshot() : undefined
-  try {
-    const result = await route.handler({
+  const call = () =>
+    route.handler({
       app,
       path: req.url ?? '',
       params,
@@ -116,9 +115,10 @@ async function json(
       cookieSessionId: sid,
       setCookie: (v) => cookiesOut.push(v),
     })
+  try {
+    const result = await (route.opts.transaction ? app.store.transaction(call) : call())
     reply({ result: result === undefined ? null : result })
   } catch (err) {
-    if (snapshot) app.store.restore(snapshot)
     if (!(err instanceof OdooError)) console.error('hr-server: unexpected error', err)
     reply({ error: serializeError(err) })
   }
@@ -157,12 +157,11 @@ async function http(
   if (route.opts.auth !== 'public' && route.opts.auth !== 'none' && !session)
     return send(res, { status: 401, headers: { 'Content-Type': 'text/plain' }, body: 'Session expired' })
   const env = session ? app.envFor(session.uid) : undefined
-  const snapshot = route.opts.transaction ? app.store.snapshot() : undefined
+  const call = () => route.handler({ app, path: url.pathname, req, form, session, env })
   let answer: HttpAnswer
   try {
-    answer = await route.handler({ app, path: url.pathname, req, form, session, env })
+    answer = await (route.opts.transaction ? app.store.transaction(call) : call())
   } catch (err) {
-    if (snapshot) app.store.restore(snapshot)
     if (!(err instanceof OdooError)) console.error('hr-server: unexpected error', err)
     answer = binaryError(err)
   }

@@ -5,6 +5,7 @@ import { toIds } from '../orm/model'
 import type { MethodCall, Registry, Transition } from '../orm/registry'
 import { isHrOfficer, ownOrSubordinates } from './access'
 import { addDays, type Area, type SeedContext } from './area'
+import { AVAILED, ledger, rulesOf } from './leaveLedger'
 
 export const LEAVE_STATES = [
   ['draft', 'To Submit'],
@@ -249,37 +250,44 @@ function deriveDays(env: Env, ids: number[]): void {
 
 // ---------------------------------------------------------------- remaining leaves
 
-/** Leaves that use up allocated days: approved, waiting, or approved with a withdrawal pending or refused. */
-const TAKING = new Set(['confirm', 'validate1', 'validate', 'withdraw', 'wd_refuse'])
-
-/** Per employee and leave type: validated allocations less the days of the leaves that use them. */
+/**
+ * Per employee and leave type, this year's days as the balance screen counts them (one ledger for both):
+ * opening and expired days of the type's rules, validated allocations, approved leaves and encashments.
+ */
 function remainingLeaves(env: Env): Row[] {
-  const H = env.model('hr.holidays')
-  const E = env.model('hr.employee')
-  const S = env.model('hr.holidays.status')
-  const sums = new Map<string, { employee: number; status: number; allocated: number; taken: number }>()
-  for (const h of H.rows()) {
-    if (typeof h.employee_id !== 'number' || typeof h.holiday_status_id !== 'number' || h.active === false) continue
-    // A draft or refused allocation gives the employee nothing to take.
-    if (!(h.type === 'add' && h.state === 'validate') && !(h.type === 'remove' && TAKING.has(String(h.state)))) continue
-    const k = `${h.employee_id}:${h.holiday_status_id}`
-    let s = sums.get(k)
-    if (!s) sums.set(k, (s = { employee: h.employee_id, status: h.holiday_status_id, allocated: 0, taken: 0 }))
-    if (h.type === 'add' && h.state === 'validate') s.allocated += Number(h.number_of_days_temp || 0)
-    if (h.type === 'remove' && TAKING.has(String(h.state))) s.taken += Number(h.calculated_days || 0)
+  const e = env.sudo()
+  const E = e.model('hr.employee')
+  const S = e.model('hr.holidays.status')
+  const y = env.today().slice(0, 4)
+  const keys = new Map<string, { employee: number; status: number }>()
+  const add = (employee: unknown, status: unknown) => {
+    if (typeof employee === 'number' && typeof status === 'number') keys.set(`${employee}:${status}`, { employee, status })
   }
-  return [...sums.values()].map((s) => {
-    const emp = E.row(s.employee)
+  for (const h of e.model('hr.holidays').rows()) {
+    if (h.active === false) continue
+    // A draft or refused allocation gives the employee nothing to take.
+    if ((h.type === 'add' && h.state === 'validate') || (h.type === 'remove' && AVAILED.has(String(h.state)))) add(h.employee_id, h.holiday_status_id)
+  }
+  const R = e.model('hr.leave.rule')
+  // Days carried into the year make a type one the employee can take, allocated or not.
+  for (const line of e.model('hr.holidays.leave.history').rows()) {
+    if (String(line.leave_year) === y && typeof line.rule_id === 'number' && Number(line.opening_balance || 0) !== 0) {
+      add(line.emp_name, R.row(line.rule_id)?.holiday_status_id)
+    }
+  }
+  return [...keys.values()].map(({ employee, status }) => {
+    const emp = E.row(employee)
+    const l = ledger(env, employee, rulesOf(env, status), status, y)
     return {
-      id: s.employee * 1000 + s.status,
-      name: s.employee,
+      id: employee * 1000 + status,
+      name: employee,
       user_id: emp?.user_id ?? false,
       emp_code: emp?.emp_code ?? false,
-      holiday_status_id: s.status,
-      leave_type: String(S.row(s.status)?.name ?? ''),
-      max_leaves: s.allocated,
-      leaves_taken: s.taken,
-      remaining_leaves: s.allocated - s.taken,
+      holiday_status_id: status,
+      leave_type: String(S.row(status)?.name ?? ''),
+      max_leaves: l.opening - l.expired + l.allocated,
+      leaves_taken: l.taken + l.encashed,
+      remaining_leaves: l.closing,
     } as Row
   })
 }
@@ -320,13 +328,13 @@ function seed(ctx: SeedContext) {
     allocate(e, 'Sick Leave', 8)
     allocate(e, 'Earned Leave', 15)
   }
-  // Asha: four requests the dashboard counts, and one approved withdrawal that it does not.
+  // Asha: five requests the dashboard counts, the last a withdrawal waiting for the manager.
   leave('asha', 'Casual Leave', 'draft', 20, 1, 'Family function')
   leave('asha', 'Earned Leave', 'confirm', 10, 3, 'Trip to Mysuru')
   leave('asha', 'Sick Leave', 'validate', -30, 2, 'Fever')
   leave('asha', 'Casual Leave', 'refuse', -50, 1, 'Personal work', { notes2: 'Release week, please pick another day.' })
-  leave('asha', 'Earned Leave', 'wd_confirm', 15, 2, 'Wedding in the family')
-  // The manager's approvals: three awaiting a decision, one already approved.
+  leave('asha', 'Earned Leave', 'withdraw', 15, 2, 'Wedding in the family', { notes: 'The family wedding was called off.' })
+  // The manager's approvals: three more awaiting a decision (with Asha's withdrawal, five), one already approved.
   leave('arjun', 'Casual Leave', 'confirm', 5, 1, 'Bank work')
   leave('neha', 'Earned Leave', 'validate1', 12, 4, 'Vacation')
   leave('arjun', 'Sick Leave', 'withdraw', 8, 1, 'Doctor appointment')

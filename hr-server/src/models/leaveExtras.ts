@@ -5,12 +5,10 @@ import { toIds } from '../orm/model'
 import type { Domain, MethodCall, Registry, Transition } from '../orm/registry'
 import { isHrOfficer, NOTHING, ownOrSubordinates } from './access'
 import type { Area, SeedContext } from './area'
+import { lineLedger } from './leaveLedger'
 
 // Leave rules, the yearly leave history behind the balance, encashment requests, allocation
 // requests and the holiday calendars of the work locations.
-
-/** Leaves whose days count as availed: approved, including those with a withdrawal pending or refused. */
-const AVAILED = new Set(['validate', 'withdraw', 'wd_refuse'])
 
 export const ENCASHMENT_STATES = [
   ['draft', 'Draft'],
@@ -18,8 +16,6 @@ export const ENCASHMENT_STATES = [
   ['approve', 'Approved'],
   ['refuse', 'Refused'],
 ] as const
-
-const year = (date: unknown) => (typeof date === 'string' ? date.slice(0, 4) : '')
 
 const hrWrites = (env: Env, op: string): Domain | null => (op === 'read' || isHrOfficer(env) ? null : NOTHING)
 
@@ -29,32 +25,11 @@ function ownEmployee(env: Env): number | undefined {
 
 // ---------------------------------------------------------------- leave history
 
-function historyParts(env: Env, row: Row) {
-  const rule = typeof row.rule_id === 'number' ? env.model('hr.leave.rule').row(row.rule_id) : undefined
-  return { employee: row.emp_name, status: rule?.holiday_status_id, year: String(row.leave_year ?? '') }
-}
-
-/** Validated allocations of the rule's leave type applied for in the row's year. */
-function allocated(row: Row, env: Env): number {
-  const { employee, status, year: y } = historyParts(env, row)
-  if (typeof status !== 'number') return 0
-  return env.model('hr.holidays').rows()
-    .filter((h) => h.type === 'add' && h.state === 'validate' && h.employee_id === employee && h.holiday_status_id === status && year(h.application_date) === y)
-    .reduce((sum, h) => sum + Number(h.number_of_days_temp || 0), 0)
-}
-
-/** Days of the approved leaves of the rule's leave type that start in the row's year. */
-function availed(row: Row, env: Env): number {
-  const { employee, status, year: y } = historyParts(env, row)
-  if (typeof status !== 'number') return 0
-  return env.model('hr.holidays').rows()
-    .filter((h) => h.type === 'remove' && AVAILED.has(String(h.state)) && h.employee_id === employee && h.holiday_status_id === status && year(h.date_from) === y)
-    .reduce((sum, h) => sum + Number(h.calculated_days || 0), 0)
-}
-
-function closing(row: Row, env: Env): number {
-  return Number(row.opening_balance || 0) + allocated(row, env) - availed(row, env) - Number(row.expired_leaves || 0)
-}
+// The history line's figures come from the one leave ledger the remaining-days groups also read.
+const allocated = (row: Row, env: Env) => lineLedger(env, row).allocated
+const availed = (row: Row, env: Env) => lineLedger(env, row).taken
+const encashed = (row: Row, env: Env) => lineLedger(env, row).encashed
+const closing = (row: Row, env: Env) => lineLedger(env, row).closing
 
 /** The employee's net balance of a rule for the current year; 0 without a history line. */
 export function currentBalance(env: Env, employee: number, rule: number): number {
@@ -167,6 +142,7 @@ function define(r: Registry) {
       opening_balance: fields.float(),
       allocated_leaves: fields.float({ compute: allocated }),
       taken_leaves: fields.float({ compute: availed }),
+      encashed_leaves: fields.float({ compute: encashed }),
       expired_leaves: fields.float(),
       carried_leaves: fields.float(),
       closing_balance: fields.float({ compute: closing }),
@@ -189,6 +165,8 @@ function define(r: Registry) {
       emp_code: fields.char({ related: 'employee_id.emp_code' }),
       leave_rule_id: fields.many2one('hr.leave.rule', { string: 'Leave Rule', required: true }),
       encash_days: fields.float({ string: 'Days to Encash', required: true }),
+      // The year whose balance an approved encashment lowers.
+      date: fields.date({ default: (env) => env.today() }),
       remarks: fields.text(),
       state: fields.selection(ENCASHMENT_STATES, { default: 'draft' }),
       company_id: fields.many2one('res.company'),
@@ -297,9 +275,10 @@ function seed(ctx: SeedContext) {
   allocation('arjun', 'Compensatory Off', 1.5, 'confirm', 'On call during the outage')
 
   const Enc = env.model('leave.encashment')
-  const encash = (empRef: string, rule: string, days: number, state: string, name: string, remarks: string | false = false) =>
-    Enc.create({ name, employee_id: ctx.ref(`employee.${empRef}`), leave_rule_id: rules[rule], encash_days: days, state, remarks, company_id: company })
-  encash('asha', 'Earned Leave', 2, 'approve', `Earned leave encashment ${y - 1}`, 'Year-end encashment')
+  const encash = (empRef: string, rule: string, days: number, state: string, name: string, remarks: string | false = false, date = today) =>
+    Enc.create({ name, employee_id: ctx.ref(`employee.${empRef}`), leave_rule_id: rules[rule], encash_days: days, state, remarks, company_id: company, date })
+  // Last year's: it lowered last year's balance, not this one.
+  encash('asha', 'Earned Leave', 2, 'approve', `Earned leave encashment ${y - 1}`, 'Year-end encashment', `${y - 1}-12-15`)
   encash('asha', 'Compensatory Off', 1, 'toapprove', 'Compensatory off encashment')
   encash('asha', 'Earned Leave', 4, 'refuse', 'Earned leave encashment', 'Before the notice period')
   encash('arjun', 'Earned Leave', 3, 'toapprove', 'Earned leave encashment', 'Festival expenses')

@@ -34,6 +34,27 @@ export class Store {
     this.tables = s.tables
     this.seq = s.seq
   }
+
+  private queue: Promise<unknown> = Promise.resolve()
+
+  /**
+   * Runs a call that may write, one at a time, and undoes all of its changes if it fails. The
+   * rollback restores a whole-store copy, so a call that awaits (a report render) must not let
+   * another writer in meanwhile: that writer's changes would be undone with the failed call's.
+   */
+  transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    const run = this.queue.then(async () => {
+      const before = this.snapshot()
+      try {
+        return await fn()
+      } catch (err) {
+        this.restore(before)
+        throw err
+      }
+    })
+    this.queue = run.catch(() => undefined)
+    return run
+  }
 }
 
 export interface Snapshot {

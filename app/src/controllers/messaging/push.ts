@@ -1,6 +1,6 @@
-import { directRead } from '../../core/answers'
+import { directRead, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, type JsonObject } from '../../core/envelope'
-import { storedNumber } from '../../core/sessionStore'
+import { storedNumber, type SessionStore } from '../../core/sessionStore'
 import type { PushPayload } from '../../platform/push'
 import type { Services } from '../../shell/context'
 import { addToDay, readPair, todayKey, type ChatMessage, type MessageMap, type Notice } from './chatRecord'
@@ -85,11 +85,22 @@ export function registerPushHandler(s: Services): void {
 
 // ---- the device token ----
 
-const registrations = new WeakMap<object, { stop(): void }>()
+interface Registration {
+  stop(): void
+  /** The create in flight, if any: it answers the new record's id. */
+  pending?: Promise<number | undefined>
+}
+const registrations = new WeakMap<object, Registration>()
 
 /** Exactly the context the token calls carry (no standard request context). */
 function tokenContext(s: Services): JsonObject {
   return { lang: 'en_US', tz: false, uid: storedNumber(s.store, 'userid') ?? null }
+}
+
+/** The session as stored now, for a call sent after the store has been cleared. */
+function sessionNow(store: SessionStore): SessionStore {
+  const kept = { session_id: store.get('session_id'), url: store.get('url'), userid: store.get('userid') } as Record<string, string | undefined>
+  return { get: (key) => kept[key], set: () => {}, clear: () => {} }
 }
 
 /**
@@ -102,6 +113,12 @@ export function registerDevice(s: Services): void {
   stopRegistration(s)
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | undefined
+  const registration: Registration = {
+    stop() {
+      stopped = true
+      if (timer !== undefined) clearTimeout(timer)
+    },
+  }
   const ask = async () => {
     timer = undefined
     let token: string | null
@@ -118,37 +135,42 @@ export function registerDevice(s: Services): void {
     const deviceId = await s.platform.deviceId.get()
     if (stopped) return
     const values = { name: token, device_id: deviceId, user_id: storedNumber(s.store, 'userid') ?? null }
-    s.odoo(callKwEnvelope(s.store, RPC.tokenCreate, 'user.token', 'create', [values], { context: tokenContext(s) }), (answer) => {
-      directRead<number>(answer, (id) => {
-        if (!stopped) s.store.set('tokenId', id)
-      })
+    const envelope = callKwEnvelope(s.store, RPC.tokenCreate, 'user.token', 'create', [values], { context: tokenContext(s) })
+    // Posted by the screen itself, so that a logout meanwhile learns the outcome either way.
+    registration.pending = s.post<RpcAnswer<number>>(envelope, { credentials: false, as: 'json' }).then((res) => {
+      let id: number | undefined
+      if (res.ok) directRead<number>(res.value, (v) => void (id = typeof v === 'number' ? v : undefined))
+      if (id !== undefined && !stopped) s.store.set('tokenId', id)
+      return id
     })
   }
   timer = setTimeout(ask, 1000)
-  registrations.set(s.app, {
-    stop() {
-      stopped = true
-      if (timer !== undefined) clearTimeout(timer)
-    },
-  })
+  registrations.set(s.app, registration)
 }
 
-export function stopRegistration(s: Services): void {
-  registrations.get(s.app)?.stop()
+export function stopRegistration(s: Services): Registration | undefined {
+  const r = registrations.get(s.app)
+  r?.stop()
   registrations.delete(s.app)
+  return r
 }
 
 /**
- * At logout: no more attempts, this device's token off the HR server and its subscription ended. The
- * envelope is built now, while the session is still stored; it resolves once the unlink has answered.
+ * At logout: no more attempts, this device's tokens off the HR server (the recorded one, and one whose
+ * create was still on its way) and the subscription ended. The call is built from the session as it is
+ * now; the returned step resolves once the unlink has answered.
  */
 export function unregisterDevice(s: Services): () => Promise<void> {
-  stopRegistration(s)
+  const registration = stopRegistration(s)
   void s.platform.push?.unsubscribe().catch(() => {})
+  const session = sessionNow(s.store)
+  const context = tokenContext(s)
   const tokenId = storedNumber(s.store, 'tokenId')
-  if (tokenId === undefined) return async () => {}
-  const envelope = callKwEnvelope(s.store, RPC.tokenUnlink, 'user.token', 'unlink', [[tokenId]], { context: tokenContext(s) })
   return async () => {
-    await s.post(envelope, { credentials: false, as: 'json' })
+    const ids = tokenId === undefined ? [] : [tokenId]
+    const late = await registration?.pending
+    if (late !== undefined && !ids.includes(late)) ids.push(late)
+    if (!ids.length) return
+    await s.post(callKwEnvelope(session, RPC.tokenUnlink, 'user.token', 'unlink', [ids], { context }), { credentials: false, as: 'json' })
   }
 }

@@ -1,4 +1,4 @@
-import { refId, type RpcAnswer } from '../../core/answers'
+import { refId } from '../../core/answers'
 import { requestContext, type JsonObject } from '../../core/envelope'
 import type { SessionStore } from '../../core/sessionStore'
 import type { Ref } from '../shared/records'
@@ -83,5 +83,3 @@ export interface AttachmentRow {
   write_date: string
 }
 export const ATTACHMENT_FIELDS = ['name', 'url', 'type', 'create_uid', 'create_date', 'write_uid', 'write_date']
-
-export type { RpcAnswer }

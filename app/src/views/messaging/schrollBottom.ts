@@ -1,6 +1,7 @@
-import type { Directive } from 'vue'
+import { shallowRef, watch, type Directive, type ShallowRef, type WatchStopHandle } from 'vue'
 
-const last = new WeakMap<HTMLElement, string>()
+interface State { value: ShallowRef<unknown>; last: string | undefined; stop: WatchStopHandle }
+const states = new WeakMap<HTMLElement, State>()
 
 function snapshot(value: unknown): string | undefined {
   if (value === null || typeof value !== 'object') return undefined
@@ -17,19 +18,28 @@ function scrollLater(el: HTMLElement) {
 
 /**
  * Scrolls the element to its end, 50 ms later and animated, when it is set up and whenever the bound
- * value (a list or an object) changes in content.
+ * value (a list or an object) changes: a deep watch, with the content compared, so a replacement that
+ * holds the same messages does not scroll.
  */
 export const vSchrollBottom: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
-    const s = snapshot(binding.value)
-    if (s === undefined) return
-    last.set(el, s)
-    scrollLater(el)
+    const value = shallowRef(binding.value)
+    const state: State = { value, last: snapshot(binding.value), stop: () => {} }
+    state.stop = watch(value, (v) => {
+      const s = snapshot(v)
+      if (s === undefined || s === state.last) return
+      state.last = s
+      scrollLater(el)
+    }, { deep: true })
+    states.set(el, state)
+    if (state.last !== undefined) scrollLater(el)
   },
   updated(el, binding) {
-    const s = snapshot(binding.value)
-    if (s === undefined || s === last.get(el)) return
-    last.set(el, s)
-    scrollLater(el)
+    const state = states.get(el)
+    if (state) state.value.value = binding.value
+  },
+  unmounted(el) {
+    states.get(el)?.stop()
+    states.delete(el)
   },
 }
