@@ -188,68 +188,100 @@ export async function decodeBody(data: Buffer, contentEncoding: string | undefin
   return out
 }
 
-/** The whole answer body, within the size limit and the budget; listeners rather than an async iterator, which costs more per answer. */
-function readCapped(body: Dispatcher.ResponseData['body'], max: number, lease: Lease | undefined): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    let failed = false
-    const fail = (err: Error): void => {
-      if (failed) return
-      failed = true
-      body.destroy()
-      reject(err)
-    }
-    body.on('data', (chunk: Buffer) => {
-      if (failed) return
-      size += chunk.length
-      if (size > max) return fail(new TransferError(`answer is larger than ${max} bytes`))
-      try {
-        lease?.take(chunk.length)
-      } catch (err) {
-        return fail(err as Error)
-      }
-      chunks.push(chunk)
-    })
-    body.once('end', () => {
-      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size))
-    })
-    body.once('error', (err: Error) => {
-      if (failed) return
-      failed = true
-      reject(err)
-    })
-  })
+/** The whole-transfer deadline, across redirects: it aborts whichever exchange is under way. */
+class Deadline {
+  aborted = false
+  current: Dispatcher.DispatchController | undefined
+  abort(): void {
+    this.aborted = true
+    this.current?.abort(new Error('deadline'))
+  }
+}
+
+interface Exchanged {
+  status: number
+  headers: IncomingHttpHeaders
+  body: Buffer
+  redirect: boolean
 }
 
 /**
- * The whole-transfer deadline: a bare signal that undici accepts in place of an AbortController,
- * which costs an EventTarget and more per request.
+ * One request and its whole answer, through undici's dispatch interface: no response stream and no
+ * promise per chunk, which the request() interface costs on every call. A redirect's body is read
+ * and dropped; an answer is capped at max bytes and held against the lease as it arrives (at once,
+ * in full, when its length is declared).
  */
-class Deadline {
-  aborted = false
-  reason: Error | undefined
-  private listeners: Array<() => void> = []
-  on(_type: 'abort', fn: () => void): this {
-    this.listeners.push(fn)
-    return this
-  }
-  once(type: 'abort', fn: () => void): this {
-    return this.on(type, fn)
-  }
-  removeListener(_type: 'abort', fn: () => void): this {
-    const i = this.listeners.indexOf(fn)
-    if (i >= 0) this.listeners.splice(i, 1)
-    return this
-  }
-  abort(reason: Error): void {
-    if (this.aborted) return
-    this.aborted = true
-    this.reason = reason
-    const listeners = this.listeners
-    this.listeners = []
-    for (const fn of listeners) fn()
-  }
+function exchange(
+  agent: Agent,
+  options: Dispatcher.DispatchOptions,
+  deadline: Deadline,
+  max: number,
+  lease: Lease | undefined,
+): Promise<Exchanged> {
+  return new Promise<Exchanged>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    let status = 0
+    let headers: IncomingHttpHeaders = {}
+    let keep = true
+    let redirect = false
+    let settled = false
+    const fail = (controller: Dispatcher.DispatchController, err: Error): void => {
+      if (settled) return
+      settled = true
+      controller.abort(err)
+      reject(err)
+    }
+    agent.dispatch(options, {
+      onRequestStart(controller) {
+        deadline.current = controller
+        if (deadline.aborted) controller.abort(new Error('deadline'))
+      },
+      onResponseStart(controller, statusCode, responseHeaders) {
+        if (statusCode < 200) return
+        status = statusCode
+        headers = responseHeaders as IncomingHttpHeaders
+        const location = headers.location
+        redirect = REDIRECTS.has(statusCode) && typeof location === 'string' && location !== ''
+        if (redirect) {
+          keep = false
+          return
+        }
+        const declared = Number(headers['content-length'])
+        if (Number.isFinite(declared)) {
+          if (declared > max) return fail(controller, new TransferError(`answer is larger than ${max} bytes`))
+          try {
+            lease?.take(declared)
+          } catch (err) {
+            return fail(controller, err as Error)
+          }
+          // Held in full already: the chunks are not counted again.
+          lease = undefined
+        }
+      },
+      onResponseData(controller, chunk) {
+        if (!keep || settled) return
+        size += chunk.length
+        if (size > max) return fail(controller, new TransferError(`answer is larger than ${max} bytes`))
+        try {
+          lease?.take(chunk.length)
+        } catch (err) {
+          return fail(controller, err as Error)
+        }
+        chunks.push(chunk)
+      },
+      onResponseEnd() {
+        if (settled) return
+        settled = true
+        resolve({ status, headers, redirect, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size) })
+      },
+      onResponseError(_controller, err) {
+        if (settled) return
+        settled = true
+        reject(err)
+      },
+    })
+  })
 }
 
 interface Target {
@@ -309,7 +341,7 @@ export function createUpstream(settings: RelaySettings): Upstream {
     const origin = target.origin
     const deadline = new Deadline()
     // Node keeps timers of one duration in one list, so this is a link in a list rather than a system timer.
-    const timer = settings.timeoutMs > 0 ? setTimeout(() => deadline.abort(new Error('deadline')), settings.timeoutMs) : undefined
+    const timer = settings.timeoutMs > 0 ? setTimeout(() => deadline.abort(), settings.timeoutMs) : undefined
     let method = req.method
     let body = req.body
     try {
@@ -324,51 +356,31 @@ export function createUpstream(settings: RelaySettings): Upstream {
         if (body !== undefined && req.contentType) headers['content-type'] = req.contentType
         // The session belongs to the HR server named in the envelope; a redirect elsewhere does not get it.
         if (sameOrigin) headers.cookie = `session_id=${req.sessionId}`
-        const res = await agent.request({
-          origin: redirects === 0 ? origin : url.origin,
-          path: url.pathname + url.search,
-          method,
-          headers,
-          body: body ?? null,
-          signal: deadline,
-        })
-        const location = res.headers.location
-        if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && location !== '') {
-          await res.body.dump().catch(() => undefined)
+        const res = await exchange(
+          agent,
+          { origin: redirects === 0 ? origin : url.origin, path: url.pathname + url.search, method, headers, body: body ?? null },
+          deadline,
+          settings.maxResponseBytes,
+          req.lease,
+        )
+        if (res.redirect) {
           if (redirects >= MAX_REDIRECTS) throw new TransferError(`Maximum (${MAX_REDIRECTS}) redirects followed`)
           try {
-            url = new URL(location, url)
+            url = new URL(res.headers.location as string, url)
           } catch {
             throw new TransferError(`redirect to a malformed address`)
           }
           checkTarget(url, allowed)
           // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without the body.
-          if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+          if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
             method = 'GET'
             body = undefined
           }
           continue
         }
-        const declared = Number(res.headers['content-length'])
-        if (Number.isFinite(declared) && declared > settings.maxResponseBytes) {
-          res.body.destroy()
-          throw new TransferError(`answer is larger than ${settings.maxResponseBytes} bytes`)
-        }
-        // A declared length is held in full before reading, so a request that would pass the budget fails at once.
-        let lease = req.lease
-        if (lease && Number.isFinite(declared)) {
-          try {
-            lease.take(declared)
-          } catch (err) {
-            res.body.destroy()
-            throw err
-          }
-          lease = undefined
-        }
-        const raw = await readCapped(res.body, settings.maxResponseBytes, lease)
         const encoding = res.headers['content-encoding']
-        const decoded = await decodeBody(raw, Array.isArray(encoding) ? encoding.join(',') : encoding, settings.maxDecodedBytes, req.lease)
-        return { status: res.statusCode, headers: res.headers, body: decoded, origin }
+        const decoded = await decodeBody(res.body, Array.isArray(encoding) ? encoding.join(',') : encoding, settings.maxDecodedBytes, req.lease)
+        return { status: res.status, headers: res.headers, body: decoded, origin }
       }
     } catch (err) {
       if (deadline.aborted) throw new TransferError(`Operation timed out after ${settings.timeoutMs} milliseconds`)
