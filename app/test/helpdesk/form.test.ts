@@ -40,6 +40,7 @@ describe('ticket form: creation', () => {
     ['a priority matched by its code', { selectedPriority: { id: '1', priority: 'normal' } }, PRIORITIES[1], null],
     ['a handed "High" stays', { selectedPriority: { id: '2', priority: 'High' }, topic_id: { id: 'payroll' } }, PRIORITIES[2], PAYROLL],
     ['data without a priority sets no default', { subject: 'From the assistant' }, null, null],
+    ['another form\'s data (the leave dates of an earlier answer): "Normal"', { start_date: '2026-03-04', end_date: '2026-03-04' }, PRIORITIES[1], null],
     ['an unknown code chooses nothing', { selectedPriority: { id: '9', priority: 'Whenever' } }, null, null],
   ])('redirect data, %s', async (_n, redirect, priority, topic) => {
     const { c } = await form({ redirect, held: ASHA })

@@ -26,6 +26,13 @@ function held(values: Record<string, unknown>): JsonObject {
   return out
 }
 
+/** The form's own values that redirect data may pre-fill. */
+const FORM_VALUES = new Set(['subject', 'topic_id', 'description', 'selectedPriority'])
+
+function heldFormValues(data: unknown): boolean {
+  return !!data && typeof data === 'object' && Object.keys(data).some((name) => FORM_VALUES.has(name.split('.')[0]))
+}
+
 export function hrHelpdesk(ctx: ScreenContext) {
   const { app, store } = ctx
   const model = ctx.screenModel({
@@ -45,7 +52,9 @@ export function hrHelpdesk(ctx: ScreenContext) {
   if (!ctx.loginGuard()) return { model }
 
   ctx.searchService((found) => {
-    if (!found) {
+    // Data never clears, so it may be another form's (the leave dates of an earlier answer): that is no
+    // pre-fill of this form, and the default stays.
+    if (!found || !heldFormValues(app.redirect_data)) {
       model.selectedPriority = NORMAL
       return
     }
