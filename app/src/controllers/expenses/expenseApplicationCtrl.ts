@@ -1,11 +1,11 @@
-import { directRead, errorTest, memberWalk, readRecords, refId, refName, type RpcAnswer } from '../../core/answers'
-import { callButtonEnvelope, callKwEnvelope, execWorkflowEnvelope, searchReadEnvelope, type Json, type JsonObject } from '../../core/envelope'
+import { directRead, errorTest, readRecords, refId, refName, type RpcAnswer } from '../../core/answers'
+import { callKwEnvelope, searchReadEnvelope, type Json, type JsonObject } from '../../core/envelope'
 import { loosely, storedNumber } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
 import { findEmployee, type Employee } from '../shared/employee'
 import { routeId } from '../shared/records'
 import {
-  approveContext, createContext, formReadContext, hasComment, ITEM_FIELDS, itemContext, LINE_FIELDS, lineReadContext, NO_COMMENT,
+  createContext, decideExpense, formReadContext, hasComment, ITEM_FIELDS, itemContext, LINE_FIELDS, lineReadContext, NO_COMMENT,
   FORM_READ_FIELDS, writeContext, type ExpenseItem, type ExpenseLine, type ExpenseRecord,
 } from './expenseRecord'
 import { RPC } from './rpcIds'
@@ -202,25 +202,8 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
       })
   }
 
-  function decided(answer: RpcAnswer<unknown>) {
-    memberWalk(answer, {
-      result: () => ctx.nav.go('/expensesManager'),
-      error: async (_e, text) => {
-        await ctx.ui.messageBox(text)
-        ctx.nav.go('/expensesManager')
-      },
-    })
-  }
-
-  function approve(id: number | undefined) {
-    app.loading = true
-    ctx.odoo(callButtonEnvelope(store, RPC.formApprove, 'hr.expense.expense', 'expense_approved', id ?? 0, approveContext(store)), decided)
-  }
-
-  function reject(id: number | undefined) {
-    app.loading = true
-    ctx.odoo(execWorkflowEnvelope(store, RPC.formReject, 'hr.expense.expense', id ?? 0, 'refuse'), decided)
-  }
+  const approve = (id: number | undefined) => decideExpense(ctx, 'approve', id ?? 0, RPC.formApprove)
+  const reject = (id: number | undefined) => decideExpense(ctx, 'reject', id ?? 0, RPC.formReject)
 
   function saveExpenseManager(type: 'approve' | 'reject', id: number | undefined) {
     app.loading = true

@@ -1,5 +1,7 @@
-import { requestContext, type JsonObject } from '../../core/envelope'
+import { memberWalk } from '../../core/answers'
+import { callButtonEnvelope, execWorkflowEnvelope, requestContext, type JsonObject } from '../../core/envelope'
 import type { SessionStore } from '../../core/sessionStore'
+import type { ScreenContext } from '../../shell/context'
 import type { BadgeColour, Ref } from '../shared/records'
 
 /** One word per state code, shared by the lists, the form and the detail; other codes show unchanged. */
@@ -105,3 +107,22 @@ export const attachmentContext = (store: SessionStore) => requestContext(store, 
 
 /** A comment that holds something besides blanks. */
 export const hasComment = (text: unknown) => typeof text === 'string' && text.trim() !== ''
+
+/**
+ * The manager's decision on a claim, from the form or the detail: the approve button or the refuse
+ * signal. A result and a server error (shown first) both end on the approval list.
+ */
+export function decideExpense(ctx: ScreenContext, kind: 'approve' | 'reject', id: number, rpcId: number): void {
+  const { store } = ctx
+  ctx.app.loading = true
+  const envelope = kind === 'approve'
+    ? callButtonEnvelope(store, rpcId, 'hr.expense.expense', 'expense_approved', id, approveContext(store))
+    : execWorkflowEnvelope(store, rpcId, 'hr.expense.expense', id, 'refuse')
+  ctx.odoo(envelope, (answer) => memberWalk(answer, {
+    result: () => ctx.nav.go('/expensesManager'),
+    error: async (_e, text) => {
+      await ctx.ui.messageBox(text)
+      ctx.nav.go('/expensesManager')
+    },
+  }))
+}

@@ -2,7 +2,7 @@ import { readRecords } from '../../core/answers'
 import { searchReadEnvelope, type Domain } from '../../core/envelope'
 import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
-import { storedChildIds, withStateWord } from '../shared/records'
+import { latestFirst, storedChildIds, withStateWord } from '../shared/records'
 import { EXPENSE_STATE_WORDS, LIST_FIELDS, listContext, type ExpenseRecord } from './expenseRecord'
 import { RPC } from './rpcIds'
 
@@ -16,14 +16,8 @@ const TAB_WORDS: Record<Exclude<ExpensesTab, 'All'>, string> = {
   'Waiting Payment': 'Waiting Payment',
 }
 
-/** Latest `date` first; a claim without a date goes last. */
-export function byDateDesc<T extends { date?: unknown }>(rows: T[]): T[] {
-  const key = (r: T) => (typeof r.date === 'string' ? r.date : '')
-  return [...rows].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0))
-}
-
 export function tabRows(rows: ExpenseRecord[], tab: ExpensesTab): ExpenseRecord[] {
-  return byDateDesc(tab === 'All' ? rows : rows.filter((r) => r.state === TAB_WORDS[tab]))
+  return latestFirst(tab === 'All' ? rows : rows.filter((r) => r.state === TAB_WORDS[tab]), 'date')
 }
 
 /** The manager's list: its claims waiting for approval, in the server's order. */

@@ -1,10 +1,10 @@
-import { directRead, memberWalk, type RpcAnswer } from '../../core/answers'
-import { callButtonEnvelope, callKwEnvelope, execWorkflowEnvelope } from '../../core/envelope'
+import { directRead, type RpcAnswer } from '../../core/answers'
+import { callKwEnvelope, execWorkflowEnvelope } from '../../core/envelope'
 import { loosely } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
 import { hasText, routeId, withStateWord } from '../shared/records'
 import {
-  approveContext, DETAIL_FIELDS, detailReadContext, EXPENSE_STATE_WORDS, hasComment, LINE_FIELDS, lineReadContext, NO_COMMENT,
+  decideExpense, DETAIL_FIELDS, detailReadContext, EXPENSE_STATE_WORDS, hasComment, LINE_FIELDS, lineReadContext, NO_COMMENT,
   writeContext, type ExpenseLine, type ExpenseRecord,
 } from './expenseRecord'
 import { RPC } from './rpcIds'
@@ -110,25 +110,9 @@ export function expensesDetail(ctx: ScreenContext) {
     writeNote(RPC.detailNote, claimId, () => void ctx.ui.messageBox('Expense saved succesfully !!'))
   }
 
-  function decided(answer: RpcAnswer<unknown>) {
-    memberWalk(answer, {
-      result: () => ctx.nav.go('/expensesManager'),
-      error: async (_e, text) => {
-        await ctx.ui.messageBox(text)
-        ctx.nav.go('/expensesManager')
-      },
-    })
-  }
-
-  function approve() {
-    app.loading = true
-    ctx.odoo(callButtonEnvelope(store, RPC.detailApprove, 'hr.expense.expense', 'expense_approved', id, approveContext(store)), decided)
-  }
-
-  function reject() {
-    app.loading = true
-    ctx.odoo(execWorkflowEnvelope(store, RPC.detailReject, 'hr.expense.expense', id, 'refuse'), decided)
-  }
+  // Both name the claim of the route.
+  const approve = () => decideExpense(ctx, 'approve', id, RPC.detailApprove)
+  const reject = () => decideExpense(ctx, 'reject', id, RPC.detailReject)
 
   function saveExpense(type: 'approve' | 'reject', claimId: number) {
     app.loading = true

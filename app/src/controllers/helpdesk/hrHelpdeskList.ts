@@ -1,8 +1,8 @@
 import { readRecords } from '../../core/answers'
 import { searchReadEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
-import { lookupContext, sessionUid, type Employee } from '../shared/employee'
-import { withStateWord } from '../shared/records'
+import { lookupEmployee, type Employee } from '../shared/employee'
+import { latestFirst, withStateWord } from '../shared/records'
 import { NO_EMPLOYEE, ticketListContext, TICKET_STATE_WORDS, type TicketRecord } from './ticketRecord'
 import { RPC } from './rpcIds'
 
@@ -19,14 +19,12 @@ export const TICKET_TABS: readonly { label: TicketTab; priority: number | 'all' 
 
 export const LIST_FIELDS = ['name', 'employee', 'assignee', 'description', 'priority', 'state', 'start_date', 'reference_no']
 
-const startKey = (t: TicketRecord) => (typeof t.start_date === 'string' ? t.start_date : '')
-
 /** The tickets of one tab, newest `start_date` first (a ticket without one goes last). */
 export function ticketRows(tickets: TicketRecord[], tab: TicketTab): TicketRecord[] {
   const t = TICKET_TABS.find((x) => x.label === tab)
   if (!t) return []
   const shown = t.priority === 'all' ? tickets : tickets.filter((r) => r.priority !== false && r.priority !== '' && Number(r.priority) === t.priority)
-  return [...shown].sort((a, b) => (startKey(a) < startKey(b) ? 1 : startKey(a) > startKey(b) ? -1 : 0))
+  return latestFirst(shown, 'start_date')
 }
 
 export function hrHelpdeskList(ctx: ScreenContext) {
@@ -41,12 +39,9 @@ export function hrHelpdeskList(ctx: ScreenContext) {
 
   // Always asked, even with an employee held: this screen keeps its own copy.
   function getEmployee() {
-    ctx.odoo(searchReadEnvelope(store, RPC.listEmployee, {
-      model: 'hr.employee', fields: ['name'], domain: [['user_id', '=', sessionUid(store)]], context: lookupContext(store),
-    }), (answer) => readRecords<Employee>(answer, (records) => {
-      if (records.length === 0) void ctx.ui.messageBox(NO_EMPLOYEE)
-      else model.employee = records[0]
-    }))
+    lookupEmployee(ctx, RPC.listEmployee, (employee) => {
+      model.employee = employee
+    }, () => void ctx.ui.messageBox(NO_EMPLOYEE))
   }
 
   function hrHelpdesk() {

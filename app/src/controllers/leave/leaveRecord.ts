@@ -1,6 +1,6 @@
 import { requestContext, type JsonObject } from '../../core/envelope'
 import type { SessionStore } from '../../core/sessionStore'
-import type { BadgeColour, Ref } from '../shared/records'
+import { latestFirst, type BadgeColour, type Ref } from '../shared/records'
 
 export type { BadgeColour, Ref } from '../shared/records'
 
@@ -85,8 +85,7 @@ export const TO_APPROVE_BADGES: Record<string, BadgeColour> = { 'To Approve': 'o
 
 /** Latest `date_from` first; a leave without a start goes last. */
 export function byStartDesc<T extends { date_from?: unknown }>(rows: T[]): T[] {
-  const key = (r: T) => (typeof r.date_from === 'string' ? r.date_from : '')
-  return [...rows].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0))
+  return latestFirst(rows, 'date_from')
 }
 
 /** A remaining-days number in its shortest decimal form: 12.0 reads 12, 4.5 reads 4.5. */

@@ -22,6 +22,11 @@ export function sessionUid(store: SessionStore): number | null {
 export function findEmployee(ctx: ScreenContext, rpcId: number, found: (e: Employee) => void, none: () => void, o: { loading?: boolean } = {}): void {
   const held = ctx.app.employee
   if (held && typeof held.id === 'number') return found(held)
+  lookupEmployee(ctx, rpcId, found, none, o)
+}
+
+/** The employee lookup itself, asked whatever the app model holds. */
+export function lookupEmployee(ctx: ScreenContext, rpcId: number, found: (e: Employee) => void, none: () => void, o: { loading?: boolean } = {}): void {
   if (o.loading) ctx.app.loading = true
   ctx.odoo(searchReadEnvelope(ctx.store, rpcId, {
     model: 'hr.employee', fields: ['name'], domain: [['user_id', '=', sessionUid(ctx.store)]], context: lookupContext(ctx.store),

@@ -38,6 +38,15 @@ export function storedChildIds(text: string | undefined): number[] {
   }
 }
 
+/** Rows by a date text, latest first; a row without one goes last. The rows themselves stay as they are. */
+export function latestFirst<T>(rows: readonly T[], field: keyof T & string): T[] {
+  const key = (r: T) => {
+    const v = r[field]
+    return typeof v === 'string' ? v : ''
+  }
+  return [...rows].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0))
+}
+
 /** The route's id segment as an integer. */
 export function routeId(value: string | undefined): number {
   return parseInt(value ?? '', 10)
