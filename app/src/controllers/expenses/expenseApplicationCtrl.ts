@@ -3,7 +3,7 @@ import { callKwEnvelope, searchReadEnvelope, type Json, type JsonObject } from '
 import { loosely, storedNumber } from '../../core/sessionStore'
 import type { ScreenContext } from '../../shell/context'
 import { findEmployee, type Employee } from '../shared/employee'
-import { routeId } from '../shared/records'
+import { readFirst, routeId } from '../shared/records'
 import {
   createContext, decideExpense, formReadContext, hasComment, ITEM_FIELDS, itemContext, LINE_FIELDS, lineReadContext, NO_COMMENT,
   FORM_READ_FIELDS, writeContext, type ExpenseItem, type ExpenseLine, type ExpenseRecord,
@@ -119,10 +119,8 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
 
   function getExpenseDetail(id: number) {
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formRead, 'hr.expense.expense', 'read', [[id], FORM_READ_FIELDS], { context: formReadContext(store) }),
-      (answer: RpcAnswer<ExpenseRecord[]>) => directRead(answer, (list) => {
-        const claim = Array.isArray(list) ? list[0] : undefined
-        if (!claim) return
+    readFirst<ExpenseRecord>(ctx, callKwEnvelope(store, RPC.formRead, 'hr.expense.expense', 'read', [[id], FORM_READ_FIELDS], { context: formReadContext(store) }),
+      (claim) => {
         model.name = typeof claim.name === 'string' ? claim.name : undefined
         model.date = calendarDay(claim.date)
         model.send_to = claim.send_to || undefined
@@ -138,7 +136,7 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
           }
           model.expenseId = claim.id
         })
-      }))
+      })
   }
 
   function addItem() {

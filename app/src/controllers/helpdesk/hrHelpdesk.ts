@@ -1,8 +1,8 @@
-import { directRead, errorText, refId, refName, type RpcAnswer } from '../../core/answers'
+import { errorText, refId, refName } from '../../core/answers'
 import { callKwEnvelope, type Json, type JsonObject } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
 import { findEmployee } from '../shared/employee'
-import { routeId } from '../shared/records'
+import { readFirst, routeId } from '../shared/records'
 import {
   changeContext, formReadContext, NO_EMPLOYEE, NORMAL, priorityFor, topicFor,
   type Priority, type TicketRecord, type Topic,
@@ -71,10 +71,8 @@ export function hrHelpdesk(ctx: ScreenContext) {
 
   function gethelpdeskDetail(id: number) {
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formRead, 'hr.helpdesk', 'read', [[id], FORM_FIELDS], { context: formReadContext(store) }),
-      (answer: RpcAnswer<TicketRecord[]>) => directRead(answer, (list) => {
-        const t = Array.isArray(list) ? list[0] : undefined
-        if (!t) return
+    readFirst<TicketRecord>(ctx, callKwEnvelope(store, RPC.formRead, 'hr.helpdesk', 'read', [[id], FORM_FIELDS], { context: formReadContext(store) }),
+      (t) => {
         model.topic_id = topicFor(t.topic) ?? model.topic_id
         model.subject = typeof t.name === 'string' ? t.name : ''
         model.selectedPriority = priorityFor(t.priority) ?? model.selectedPriority
@@ -82,7 +80,7 @@ export function hrHelpdesk(ctx: ScreenContext) {
         model.ticketEmployee = refName(t.employee)
         model.feedbackFrom = refId(t.feedback_from)
         model.loaded = true
-      }))
+      })
   }
 
   /** The form's own check before anything is sent; false with the reason in the error box or a message. */

@@ -1,4 +1,4 @@
-import { memberWalk, readRecords } from '../../core/answers'
+import { directRead, memberWalk, readRecords, type RpcAnswer } from '../../core/answers'
 import type { Envelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
 
@@ -72,6 +72,14 @@ export function tabRows<R extends { state: unknown }>(rows: R[], tabs: readonly 
 /** A list screen's search_read: the records go to `take`; an answer without records leaves the list as it was. */
 export function readList<T>(ctx: ScreenContext, envelope: Envelope, take: (records: T[]) => void): void {
   ctx.odoo(envelope, (answer) => readRecords<T>(answer, take))
+}
+
+/** A form's `read` of the record it edits (direct read): the first record goes to `take`; anything else leaves the form as it is. */
+export function readFirst<T>(ctx: ScreenContext, envelope: Envelope, take: (record: T) => void): void {
+  ctx.odoo(envelope, (answer: RpcAnswer<T[]>) => directRead(answer, (list) => {
+    const record = Array.isArray(list) ? list[0] : undefined
+    if (record) take(record)
+  }))
 }
 
 /**
