@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import net from 'node:net'
 import { Client } from 'undici'
 import { startStub } from './helpers.js'
 import type { Stub } from './helpers.js'
@@ -86,5 +87,21 @@ describe('worker processes', () => {
     // The access log is written in batches; none of the lines is lost on the way out.
     expect(relay.output().match(/ rpc http:\/\/127\.0\.0\.1:\d+ 200 [\d.]+ms\n/g)).toHaveLength(4)
     await expect(fetch(relay.baseUrl + 'healthz')).rejects.toThrow()
+  })
+
+  it('backs off while replacements keep dying young', async () => {
+    // A port that another program holds: every worker fails as it starts.
+    const holder = net.createServer()
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r))
+    const port = (holder.address() as net.AddressInfo).port
+    try {
+      relay = await spawnRelay({ RELAY_WORKERS: '2', RELAY_PORT: String(port) }, { ready: /starts in 400 ms/ })
+      const delays = [...relay.output().matchAll(/a new one starts in (\d+) ms/g)].map((m) => Number(m[1]))
+      expect(delays.slice(0, 2)).toEqual([100, 100])
+      expect(delays).toContain(200)
+      expect(Math.max(...delays)).toBe(400)
+    } finally {
+      await new Promise((r) => holder.close(r))
+    }
   })
 })

@@ -23,7 +23,7 @@ export interface RelayProcess {
 }
 
 /** The relay's entry in a process of its own, as deployed, with the given environment on top of quiet defaults. */
-export async function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
+export async function spawnRelay(env: Record<string, string>, o: { ready?: RegExp } = {}): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repo,
     env: {
@@ -63,12 +63,12 @@ export async function spawnRelay(env: Record<string, string>): Promise<RelayProc
       check()
     })
   const started = await Promise.race([
-    waitFor(/listening at (\S+)(?: with \d+ workers \(pids ([\d, ]+)\))?/),
+    waitFor(o.ready ?? /listening at (\S+)(?: with \d+ workers \(pids ([\d, ]+)\))?/),
     exited.then((code) => {
       throw new Error(`relay exited with ${code}:\n${out}`)
     }),
   ])
-  const url = started[1]
+  const url = started[1] ?? ''
   return {
     url,
     baseUrl: url.slice(0, url.lastIndexOf('/') + 1),
