@@ -44,18 +44,22 @@ export class MemoryBudget {
   /** Most bytes held since the last collection. */
   private peak = 0
   private collecting: NodeJS.Timeout | undefined
-  constructor(readonly limit: number) {}
+  /** What counts as a burst worth a collection. */
+  private readonly burstBytes: number
+  constructor(readonly limit: number) {
+    this.burstBytes = limit > 0 ? Math.min(64 * 1024 * 1024, limit / 2) : 64 * 1024 * 1024
+  }
 
-  held(n: number): void {
+  add(n: number): void {
     this.used += n
     if (this.used > this.peak) this.peak = this.used
   }
 
-  given(n: number): void {
+  remove(n: number): void {
     this.used -= n
     // After a burst of big answers nothing else may allocate for a long while, so no collection would
     // run and the freed answers would stay resident. Collect once the burst is over.
-    if (this.peak >= BURST_BYTES && this.used < this.peak / 8 && !this.collecting) {
+    if (this.peak >= this.burstBytes && this.used < this.peak / 8 && !this.collecting) {
       this.collecting = setTimeout(() => {
         this.collecting = undefined
         this.peak = this.used
@@ -68,7 +72,7 @@ export class MemoryBudget {
   }
 }
 
-const BURST_BYTES = 64 * 1024 * 1024
+// The collector is reached the way --expose-gc would offer it, without asking every deployment for the flag.
 let gc: (() => void) | undefined
 function collectGarbage(): void {
   if (!gc) {
@@ -88,18 +92,18 @@ export class Lease {
     if (b.limit > 0 && b.used + n > b.limit) {
       throw new TransferError(`the relay is busy: answers in memory would pass ${b.limit} bytes, try again`)
     }
-    b.held(n)
+    b.add(n)
     this.held += n
   }
 
   give(n: number): void {
-    this.budget.given(n)
+    this.budget.remove(n)
     this.held -= n
   }
 
   release(): void {
     if (this.held === 0) return
-    this.budget.given(this.held)
+    this.budget.remove(this.held)
     this.held = 0
   }
 }
