@@ -48,3 +48,25 @@ export function placeholderPng(size = 128): Buffer {
 }
 
 export const avatarBase64 = (color: RGB) => avatarPng(color).toString('base64')
+
+/** A scanned page as a picture: a white sheet with a heading bar and grey lines of text. */
+export function documentPng(width = 360, height = 480): Buffer {
+  const png = new PNG({ width, height })
+  const margin = Math.round(width * 0.08)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      const inside = x >= margin && x < width - margin
+      const heading = inside && y >= margin && y < margin + 18 && x < width * 0.7
+      // Lines of "text" every 16 px, each a little shorter than the last in its paragraph.
+      const row = y - (margin + 40)
+      const line = inside && row >= 0 && y < height - margin && row % 16 < 6 && x < width - margin - (Math.floor(row / 16) % 4) * width * 0.08
+      const v = heading ? 60 : line ? 190 : 255
+      png.data[i] = v
+      png.data[i + 1] = v
+      png.data[i + 2] = v
+      png.data[i + 3] = 255
+    }
+  }
+  return PNG.sync.write(png, { colorType: 0 })
+}

@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import type { HrApp } from '../app'
-import { avatarPng } from '../images'
+import { documentPng } from '../images'
 import type { Env } from '../orm/env'
 import { fields, type FieldDef, type Row } from '../orm/fields'
 import type { ReadRecord } from '../orm/model'
@@ -402,7 +402,7 @@ async function seed(ctx: SeedContext) {
   form('asha', y - 2)
   const ashaForm = form('asha', y - 1)
   doc(ashaForm, `Form16-${y - 1}.pdf`, await form16Pdf('Asha Verma', y - 1), 'application/pdf')
-  doc(ashaForm, `Form16-${y - 1}-PartB.png`, avatarPng([232, 106, 51], 160), 'image/png')
+  doc(ashaForm, `Form16-${y - 1}-PartB.png`, documentPng(), 'image/png')
   const rahulForm = form('rahul', y - 1)
   doc(rahulForm, `Form16-${y - 1}.pdf`, await form16Pdf('Rahul Mehta', y - 1), 'application/pdf')
   form('arjun', y - 1)
