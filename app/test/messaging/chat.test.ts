@@ -145,6 +145,29 @@ describe('conversation', () => {
     expect(c.model.messageContent).toBe('')
   })
 
+  it('posts a text once however often it is submitted while on its way, and keeps what was typed meanwhile', async () => {
+    const h = conversation()
+    const c = ChatDetailCtrl(h.ctx({ Id: '57' }))
+    await settle()
+    const post = h.server.hold('/im_chat/post')
+    c.model.messageContent = 'hello'
+    c.sendMessage!()
+    c.sendMessage!()
+    await settle()
+    expect(h.server.calls('/im_chat/post')).toHaveLength(1)
+    c.model.messageContent = 'hello, and'
+    await post.release()
+    expect(c.model.messageContent).toBe('hello, and')
+    expect(Object.values(h.app.messages as MessageMap).flat().filter((m) => m.message === 'hello')).toHaveLength(1)
+    // A failed send lets the text go again.
+    h.server.on('/im_chat/post', noConnection)
+    c.sendMessage!()
+    await settle()
+    c.sendMessage!()
+    await settle()
+    expect(h.server.calls('/im_chat/post')).toHaveLength(3)
+  })
+
   it('keeps the text and adds nothing when the send is refused', async () => {
     const h = conversation()
     h.server.on('/im_chat/post', serverError('nope'))

@@ -80,6 +80,18 @@ describe('notification handler', () => {
     expect(notices(h)).toEqual([])
   })
 
+  it('adds a message the open conversation already shows only once (its push came after the history read)', async () => {
+    const { h } = withPush()
+    h.navigations.push('/chat/5')
+    h.app.messages = { 1: [{ id: 40, from_id: RAHUL, message: 'Lunch?', create_date: '2026-12-24 05:00:00' }] }
+    const push = pushHandling(h.services)
+    push.handler(message())
+    push.handler(message({ id: 41, body: 'Now?', message: 'Now?' }))
+    push.handler(message({ id: 41, body: 'Now?', message: 'Now?' }))
+    await settle()
+    expect(mapped(h).map((m) => m.id)).toEqual([40, 41])
+  })
+
   it('raises the dialog for user 5 while 57 is open, leaves the conversation alone, and "Cancel" keeps the notice', async () => {
     const { h } = withPush()
     h.navigations.push('/chat/57')

@@ -1,4 +1,4 @@
-import { directRead } from '../../core/answers'
+import { directRead, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope, imageEnvelope, rpcCall, rpcEnvelope } from '../../core/envelope'
 import { IMAGE_ACCEPT } from '../../core/odooService'
 import { storedNumber } from '../../core/sessionStore'
@@ -29,6 +29,8 @@ export function ChatDetailCtrl(ctx: ScreenContext) {
     messageContent: undefined as string | undefined,
     /** Session and history have arrived: sending may start. */
     ready: false,
+    /** A send is on its way: a second tap or enter must not post the same text again. */
+    sending: false,
     /** Picture fragments by message id. */
     pictures: {} as Record<number, string>,
   })
@@ -76,13 +78,18 @@ export function ChatDetailCtrl(ctx: ScreenContext) {
   function sendMessage() {
     const text = model.messageContent
     // Nothing typed, only blanks, or this screen's session and history not here yet: the text stays.
-    if (!hasContent(text) || !model.ready || !model.uuid || app.chat_uuid !== model.uuid) return
+    if (!hasContent(text) || model.sending || !model.ready || !model.uuid || app.chat_uuid !== model.uuid) return
+    model.sending = true
     const call = rpcCall(RPC.chatPost, { uuid: model.uuid, message_type: 'message', message_content: text })
-    ctx.odoo(rpcEnvelope(store, '/im_chat/post', call), (answer) => {
-      directRead(answer, () => {
+    // Posted by the screen itself, so that the sending state ends whatever the outcome.
+    void ctx.post<RpcAnswer>(rpcEnvelope(store, '/im_chat/post', call), { credentials: false, as: 'json' }).then((res) => {
+      model.sending = false
+      if (!res.ok || !res.value || typeof res.value !== 'object') return
+      directRead(res.value, () => {
         const echo = localEcho(text, storedNumber(store, 'userid'), store.get('loggedinUser'))
         if (live()) addToDay(app.messages as MessageMap, todayKey(), echo)
-        model.messageContent = ''
+        // Text typed while the send was on its way is the next message: only the sent text goes.
+        if (model.messageContent === text) model.messageContent = ''
       })
     })
   }

@@ -43,6 +43,11 @@ export function pushHandling(s: Services) {
     s.nav.go(notice.url)
   }
 
+  function shown(id: unknown): boolean {
+    if (id === undefined || id === null || !app.messages || typeof app.messages !== 'object') return false
+    return Object.values(app.messages as MessageMap).some((list) => Array.isArray(list) && list.some((m) => m.id === id))
+  }
+
   function redirect(payload: PushPayload, mode: 'open' | 'close') {
     // Nobody signed in: a message for the previous user must not show or fill the next one's notices.
     if (store.get('loggedin') === undefined) return
@@ -53,7 +58,8 @@ export function pushHandling(s: Services) {
     const url = '/chat/' + author[0]
     const open = s.nav.current() === url
     // Only the open conversation with its author shows it; any other would show it as the user's own.
-    if (open) formatMessagewithDate({ ...payload, author_id: author, from_id: from } as unknown as ChatMessage)
+    // The history read may already hold a message whose push comes after it: one bubble per message.
+    if (open && !shown(payload.id)) formatMessagewithDate({ ...payload, author_id: author, from_id: from } as unknown as ChatMessage)
     if (mode === 'close') {
       s.nav.go(url)
       return
