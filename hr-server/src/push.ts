@@ -34,13 +34,18 @@ interface Subscription { endpoint: string; keys: { p256dh: string; auth: string 
 const PAYLOAD_LIMIT = 3000
 
 export function fitPayload(p: ChatPayload): string {
-  let text = p.message
-  let json = JSON.stringify({ ...p, body: text, message: text })
-  while (Buffer.byteLength(json) > PAYLOAD_LIMIT && text.length) {
-    text = text.slice(0, Math.max(0, text.length - Math.ceil((Buffer.byteLength(json) - PAYLOAD_LIMIT) / 2) - 1))
-    json = JSON.stringify({ ...p, body: text, message: text })
+  const json = (text: string) => JSON.stringify({ ...p, body: text, message: text })
+  if (Buffer.byteLength(json(p.message)) <= PAYLOAD_LIMIT) return json(p.message)
+  // The longest start of the text that fits, cut between characters (never inside an emoji's pair).
+  const chars = Array.from(p.message)
+  let lo = 0
+  let hi = chars.length
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2)
+    if (Buffer.byteLength(json(chars.slice(0, mid).join(''))) <= PAYLOAD_LIMIT) lo = mid
+    else hi = mid - 1
   }
-  return json
+  return json(chars.slice(0, lo).join(''))
 }
 
 function readSubscription(name: unknown): Subscription | undefined {

@@ -131,8 +131,13 @@ describe('chat pushes', () => {
     expect(tokensOf(rahul.uid).map((t) => JSON.parse(String(t.name)).endpoint.replace(/^.*\//, '/')).sort()).toEqual(['/busy', '/plain'])
   })
 
-  it.each([['short', 10], ['long', 10_000], ['multi-byte', 5_000]])('keeps a %s message\'s payload under the push size limit', (kind, n) => {
-    const text = (kind === 'multi-byte' ? 'नमस्ते ' : 'x').repeat(n)
+  it.each([
+    ['short', 'x'.repeat(10)],
+    ['long', 'x'.repeat(10_000)],
+    ['multi-byte', 'नमस्ते '.repeat(5_000)],
+    ['emoji', '😀'.repeat(3_000)],
+    ['odd emoji', 'a' + '👍🏽'.repeat(2_000)],
+  ])('keeps a %s message\'s payload under the push size limit', (kind, text) => {
     const p = { id: 1, author_id: [2, 'Rahul Mehta'] as [number, string], from_id: [2, 'Rahul Mehta'] as [number, string], body: text, message: text, create_date: '2026-12-24 05:00:00' }
     const json = fitPayload(p)
     expect(Buffer.byteLength(json)).toBeLessThanOrEqual(3000)
@@ -141,6 +146,11 @@ describe('chat pushes', () => {
     expect(back.body).toBe(back.message)
     expect(text.startsWith(back.body)).toBe(true)
     if (kind === 'short') expect(back.body).toBe(text)
+    // As much of the text as fits is kept.
+    expect(Buffer.byteLength(json)).toBeGreaterThan(kind === 'short' ? 0 : 2900)
+    // Cut between characters: no half of an emoji left over.
+    expect(back.body).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/)
+    expect(json).not.toMatch(/\\u[dD][89a-fA-F]/)
   })
 
   it('records tokens of the caller only; the same token again replaces the old record, whoever held it', async () => {
