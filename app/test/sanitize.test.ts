@@ -12,6 +12,13 @@ describe('trust', () => {
     expect(out).not.toMatch(/onerror|<script|javascript:/)
   })
 
+  it('keeps no style element and no form controls, which would reach beyond the message', () => {
+    const out = trust('<p>Read <i>this</i></p><style>body { display: none }</style>'
+      + '<form action="https://example.com/x"><input type="password" name="pw"><textarea></textarea><select><option>a</option></select><button>Sign in</button></form>')
+    expect(out).toContain('<i>this</i>')
+    expect(out).not.toMatch(/<style|display: none|<form|<input|<textarea|<select|<button/)
+  })
+
   it('shows nothing for empty values', () => {
     expect(trust(undefined)).toBe('')
     expect(trust(false)).toBe('')
