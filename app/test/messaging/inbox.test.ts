@@ -101,6 +101,32 @@ describe('inbox', () => {
       [100, 101, 102].map((id) => [[id], [['id', '=', id]], [], true, POST_MAIL, null, 30]))
   })
 
+  it('puts replies in their own thread when a quick message lands on top meanwhile, and posts a text once however often it is sent', async () => {
+    const { h, c } = inbox()
+    let next = 100
+    h.server.on('res.users/message_post', () => result(next++))
+    await settle()
+    const replies = h.server.hold('mail.message/message_read')
+    const line = c.model.inbox![0].replies[0]
+    c.getReplies!(line.domain!, 1, 0, 0)
+    c.getReplies!(line.domain!, 1, 0, 0)
+    c.openReply!(4)
+    c.model.message.replymsg[4] = 'To the reply'
+    const reply = c.postMessage!(4, 'reply', 0, 1)
+    void c.postMessage!(4, 'reply', 0, 1)
+    await settle()
+    // The quick message goes on top while those are on their way.
+    c.model.inbox!.unshift({ ...msg(99, false), replies: [] })
+    h.server.on('mail.message/message_read', (p) => Array.isArray(p.args[0])
+      ? result([msg(1, false), msg(p.args[0][0], 1, { author_id: author(7, 'Asha Verma') as [number, string] })])
+      : result([msg(3, 1), msg(2, 1)]))
+    await replies.release()
+    await reply
+    await settle()
+    expect(h.server.calls('res.users/message_post')).toHaveLength(1)
+    expect(shape(c)).toEqual([[99, []], [1, [2, 3, 4, 100]], [10, []]])
+  })
+
   it('sends no blank text', async () => {
     const { h, c } = inbox()
     await settle()

@@ -85,7 +85,12 @@ export function inboxCtrl(ctx: ScreenContext) {
 
   async function postMessage(id: number | false, kind: PostKind, threadIndex?: number, replyIndex?: number) {
     const text = kind === 'post' ? model.message.postmsg : id !== false ? model.message.replymsg[id] : undefined
-    if (!hasContent(text)) return
+    // A second tap while the first post is on its way would post the text twice.
+    const sending = kind === 'post' ? model.loader.loading : id !== false && model.loader.replying[id]
+    if (!hasContent(text) || sending) return
+    // The thread and the replied-to entry themselves: a quick message put on top meanwhile moves their positions.
+    const thread = threadIndex === undefined ? undefined : model.inbox?.[threadIndex]
+    const repliedTo = replyIndex === undefined ? undefined : thread?.replies[replyIndex]
     setSending(kind, id, true)
     const posted = await call<number>(callKwEnvelope(store, RPC.messagePost, 'res.users', 'message_post', [uid()], {
       body: text, subject: false, parent_id: id, attachment_ids: [], partner_ids: [], context: mailContext(uid(), true),
@@ -109,22 +114,28 @@ export function inboxCtrl(ctx: ScreenContext) {
       return
     }
     model.message.replymsg = {}
-    const thread = threadIndex === undefined ? undefined : model.inbox[threadIndex]
     if (!thread) return
     if (id !== false) model.reply[id] = false
+    const after = repliedTo ? thread.replies.indexOf(repliedTo) : -1
     if (kind === 'postreply' || !thread.replies.length) thread.replies.splice(0, 0, entry)
-    else thread.replies.splice((replyIndex ?? -1) + 1, 0, entry)
+    else thread.replies.splice(after >= 0 ? after + 1 : thread.replies.length, 0, entry)
   }
 
   function getReplies(domain: Domain, parentId: number, threadIndex: number, lineIndex: number) {
+    const thread = model.inbox?.[threadIndex]
+    const line = thread?.replies[lineIndex]
     app.loading = true
     ctx.odoo(read(RPC.replies, [null, domain, [parentId], false, { default_model: 'hr.employee', default_parent_id: parentId }, parentId, 30]), (answer) => {
-      if (!Array.isArray(answer.result) || !model.inbox) return
-      model.inbox[threadIndex]?.replies.splice(lineIndex, 1)
+      if (!Array.isArray(answer.result) || !model.inbox || !thread) return
+      // Found again by itself: a quick message put on top meanwhile moves the thread, and a line already
+      // filled in (a second tap) is gone, so its replies are not put in twice.
+      const at = thread.replies.indexOf(line!)
+      if (at < 0) return
+      thread.replies.splice(at, 1)
       for (const entry of answer.result as InboxEntry[]) {
         for (const t of model.inbox) {
           if (entry.parent_id !== t.id) continue
-          if (t.replies.length) t.replies.splice(lineIndex, 0, entry)
+          if (t.replies.length) t.replies.splice(at, 0, entry)
           else t.replies.push(entry)
         }
       }
