@@ -116,7 +116,7 @@ describe('inbox', () => {
     void c.postMessage!(4, 'reply', 0, 1)
     await settle()
     // The quick message goes on top while those are on their way.
-    c.model.inbox!.unshift({ ...msg(99, false), replies: [] })
+    c.model.inbox!.unshift({ ...msg(99, false), id: 99, replies: [] })
     h.server.on('mail.message/message_read', (p) => Array.isArray(p.args[0])
       ? result([msg(1, false), msg(p.args[0][0], 1, { author_id: author(7, 'Asha Verma') as [number, string] })])
       : result([msg(3, 1), msg(2, 1)]))
