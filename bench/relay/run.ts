@@ -20,21 +20,24 @@ const UPSTREAMS = (process.env.BENCH_UPSTREAMS ?? 'minimal,hr-server').split(','
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
 
-/** Starts a program and waits for the line that names its address. */
-function launch(cmd: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+/**
+ * Starts a program and waits for the line that names its address. Its output goes to a file, as a
+ * deployed service's would, so that reading it costs the bench nothing (the relay's access log may be on).
+ */
+async function launch(cmd: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-relay-')), 'out.log')
+  const fd = fs.openSync(logFile, 'w')
+  const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', fd, fd] })
+  fs.closeSync(fd)
   children.push(child)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const onData = (c: Buffer): void => {
-      out += c.toString()
-      const m = ready.exec(out)
-      if (m) resolve({ child, match: m })
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}:\n${out}`)))
-  })
+  for (let i = 0; i < 600; i++) {
+    const head = fs.readFileSync(logFile, 'utf8').slice(0, 64 * 1024)
+    const m = ready.exec(head)
+    if (m) return { child, match: m }
+    if (child.exitCode !== null) throw new Error(`${cmd} ${args.join(' ')} exited with ${child.exitCode}:\n${head}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`${cmd} ${args.join(' ')} did not start within 30 s`)
 }
 
 const tsx = (file: string, env: Record<string, string>, ready: RegExp) => launch(process.execPath, ['--import', 'tsx', path.join(repo, file)], env, ready)
