@@ -19,6 +19,13 @@ describe('trust', () => {
     expect(out).not.toMatch(/<style|display: none|<form|<input|<textarea|<select|<button/)
   })
 
+  it('opens links to other sites beside the app, and leaves the app\'s own links alone', () => {
+    const div = document.createElement('div')
+    div.innerHTML = trust('<a href="https://hr.example.com/policy">policy</a><a href="#/leaves">leaves</a><a href="mailto:hr@example.com">mail</a>')
+    expect([...div.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
+      ['policy', '_blank', 'noopener noreferrer'], ['leaves', null, null], ['mail', null, null]])
+  })
+
   it('shows nothing for empty values', () => {
     expect(trust(undefined)).toBe('')
     expect(trust(false)).toBe('')

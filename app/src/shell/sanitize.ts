@@ -2,6 +2,21 @@ import DOMPurify from 'dompurify'
 
 const FORBIDDEN = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option']
 
+// A link to another site opens beside the app instead of taking its window away, and learns nothing of it.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName !== 'A' || !(node as Element).hasAttribute('href')) return
+  const a = node as HTMLAnchorElement
+  let target: URL
+  try {
+    target = new URL(a.getAttribute('href')!, window.location.href)
+  } catch {
+    return
+  }
+  if (target.origin === window.location.origin || !/^https?:$/.test(target.protocol)) return
+  a.setAttribute('target', '_blank')
+  a.setAttribute('rel', 'noopener noreferrer')
+})
+
 /**
  * The one way server markup reaches the screen (inbox bodies, assistant answers, picture fragments):
  * no script, no event handler, no javascript: link survives.
