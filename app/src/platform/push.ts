@@ -92,6 +92,10 @@ export function webPushService(publicKey: string | undefined): PushService {
     async unsubscribe() {
       if (!supported) return
       const registration = await navigator.serviceWorker.getRegistration()
+      // The signed-out user's messages leave the notification tray too: the next user of the phone
+      // must neither read them there nor open them with a tap.
+      const shown = await registration?.getNotifications?.().catch(() => [])
+      for (const n of shown ?? []) n.close()
       const sub = await registration?.pushManager.getSubscription()
       await sub?.unsubscribe()
     },

@@ -22,7 +22,8 @@ function browser(o: { permission: string; existing?: { key: string } }) {
   }
   vi.stubGlobal('PushManager', function PushManager() {})
   vi.stubGlobal('Notification', { permission: o.permission })
-  vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ pushManager }), addEventListener: () => {}, getRegistration: async () => ({ pushManager }) } })
+  const getNotifications = async () => ['Rahul Mehta', 'Arjun Singh'].map((title) => ({ close: () => void log.push('close ' + title) }))
+  vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ pushManager }), addEventListener: () => {}, getRegistration: async () => ({ pushManager, getNotifications }) } })
   return log
 }
 
@@ -40,6 +41,12 @@ describe('web push service', () => {
     const seen = browser(o)
     expect(await webPushService(KEY).token()).toBe(token)
     expect(seen).toEqual(log)
+  })
+
+  it('ends the subscription and clears the tray at logout', async () => {
+    const log = browser({ permission: 'granted', existing: { key: KEY } })
+    await webPushService(KEY).unsubscribe()
+    expect(log).toEqual(['close Rahul Mehta', 'close Arjun Singh', 'unsubscribe old'])
   })
 
   it.each([
