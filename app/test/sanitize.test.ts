@@ -26,6 +26,10 @@ describe('trust', () => {
       ['policy', '_blank', 'noopener noreferrer'], ['leaves', null, null], ['mail', null, null]])
   })
 
+  it('gives a picture without a text an empty one, and keeps a given text', () => {
+    expect(trust('<img src="x.png"><img src="y.png" alt="Receipt">')).toBe('<img src="x.png" alt=""><img src="y.png" alt="Receipt">')
+  })
+
   it('shows nothing for empty values', () => {
     expect(trust(undefined)).toBe('')
     expect(trust(false)).toBe('')

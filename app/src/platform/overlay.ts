@@ -9,7 +9,7 @@ const CSS = `
 .tv-viewer-close:focus-visible, .tv-viewer-download:focus-visible { outline: 2px solid #f2a541; }
 .tv-viewer-download { display: inline-flex; align-items: center; justify-content: center; min-height: 44px; min-width: 44px; padding: 0 12px; border-radius: 8px; color: #fff; font-weight: 600; text-decoration: none; }
 .tv-viewer-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; padding: 12px 8px 24px; }
-.tv-viewer-note { margin: 32px 16px; padding: 16px; border-radius: 10px; background: #fff; color: #1d2733; text-align: center; }
+.tv-viewer-note { margin: 32px 16px; padding: 16px; border-radius: 10px; background: var(--card); color: var(--text); text-align: center; }
 .tv-viewer-image { display: block; max-width: 100%; margin: 0 auto; background: #fff; }
 .tv-pdf-page { position: relative; margin: 0 auto 12px; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.35); --scale-round-x: 1px; --scale-round-y: 1px; }
 .tv-pdf-page canvas { display: block; width: 100%; height: 100%; }

@@ -2,6 +2,12 @@ import DOMPurify from 'dompurify'
 
 const FORBIDDEN = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option']
 
+// A picture in server markup without a text is taken as decoration, so screen readers skip it
+// instead of reading out its address.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+})
+
 // A link to another site opens beside the app instead of taking its window away, and learns nothing of it.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName !== 'A' || !(node as Element).hasAttribute('href')) return

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, Page } from 'playwright-core'
+import { appPath, launchBrowser, login, phoneContext, resetHrServer, shot } from './harness/browser'
+import { APP_URL } from './harness/config'
+
+// Every screen in light and dark, as axe-core measures WCAG 2.2 AA, and under the built page's content
+// security policy: no serious or critical finding, and no policy violation on any screen visited.
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+let browser: Browser
+
+beforeAll(async () => {
+  await resetHrServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+interface Finding { screen: string; theme: string; id: string; impact: string; targets: string[] }
+const findings: Finding[] = []
+const violations: string[] = []
+const screens = new Set<string>()
+
+/** A page that reports every content-policy violation, also across reloads. */
+async function watchedPage(): Promise<Page> {
+  const context = await phoneContext(browser, { geolocation: { latitude: 12.97, longitude: 77.59 } })
+  const page = await context.newPage()
+  await page.exposeBinding('__reportCsp', (_src, text: string) => void violations.push(text))
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(window as any).__reportCsp(`${e.violatedDirective} ${e.blockedURI} at ${location.hash}`)
+    })
+  })
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(m.text())
+  })
+  return page
+}
+
+async function settled(page: Page) {
+  await page.locator('.loading').waitFor({ state: 'hidden' }).catch(() => undefined)
+  await page.waitForTimeout(400)
+}
+
+async function check(page: Page, screen: string) {
+  await settled(page)
+  screens.add(screen)
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' })
+    const result = await new AxeBuilder({ page }).withTags(TAGS).analyze()
+    for (const v of result.violations) {
+      findings.push({ screen, theme, id: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
+async function visit(page: Page, path: string) {
+  await page.goto(`${APP_URL}/#${path}`)
+  await expect.poll(() => appPath(page)).toBe(path)
+  await check(page, path)
+}
+
+/** Opens the first row of the current list and checks the screen it leads to. */
+async function firstRow(page: Page, list: string, name: string, rows = '.list-row') {
+  await visit(page, list)
+  const row = page.locator(rows).first()
+  if (!(await row.count())) return
+  await row.click()
+  await expect.poll(() => appPath(page)).not.toBe(list)
+  await check(page, `${name} (${appPath(page)})`)
+}
+
+describe('every screen', () => {
+  it('the employee\'s screens', async () => {
+    const page = await watchedPage()
+    await page.goto(APP_URL + '/#/login')
+    await page.getByRole('button', { name: 'Login' }).waitFor()
+    await check(page, '/login')
+    await login(page, 'employee')
+    await page.getByRole('button', { name: /^Punch/ }).waitFor()
+    await check(page, '/ (dashboard)')
+    await shot(page, 'a11y-dashboard-light')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await shot(page, 'a11y-dashboard-dark')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.getByRole('button', { name: 'Open menu' }).click()
+    await check(page, 'side menu')
+    await page.keyboard.press('Escape')
+    for (const path of ['/myData', '/profile', '/holidayList', '/leaveApplication', '/leaveBalance', '/encashmentReqView',
+      '/hrHelpdesk', '/expenseApplication', '/chat', '/inbox', '/search']) await visit(page, path)
+    await firstRow(page, '/leaves', 'leave detail')
+    await firstRow(page, '/leaveSummary', 'leave summary detail')
+    await firstRow(page, '/hrHelpdeskList', 'ticket detail')
+    await firstRow(page, '/expenses', 'expense detail')
+    await firstRow(page, '/paySlip', 'payslip detail')
+    await firstRow(page, '/itForm', 'income-tax form detail')
+    await firstRow(page, '/chat', 'conversation', '.contact')
+    await visit(page, '/expense/attachments/1')
+    await visit(page, '/nowhere')
+    await page.context().close()
+  })
+
+  it('the manager\'s screens', async () => {
+    const page = await watchedPage()
+    await login(page, 'manager')
+    for (const path of ['/managerDasboard', '/encashmentReq']) await visit(page, path)
+    await firstRow(page, '/alterAllocation', 'allocation update detail')
+    await firstRow(page, '/encashmentReqView', 'encashment request detail')
+    await firstRow(page, '/leaveApproval', 'leave approval detail')
+    await firstRow(page, '/expensesManager', 'expense approval detail')
+    await firstRow(page, '/paySlipmanager', 'payslip of a subordinate')
+    await firstRow(page, '/loansApproval', 'loan approval detail')
+    await page.context().close()
+  })
+
+  it('has no serious or critical finding and no policy violation', () => {
+    const moderate = findings.filter((f) => !['serious', 'critical'].includes(f.impact))
+    console.log(`${screens.size} screens checked: ${[...screens].join(', ')}`)
+    if (moderate.length) console.log('moderate or minor findings:\n' + moderate.map((f) => `${f.screen} [${f.theme}] ${f.id} ${f.targets.join(', ')}`).join('\n'))
+    const serious = findings.filter((f) => ['serious', 'critical'].includes(f.impact))
+    expect({
+      serious: serious.map((f) => `${f.screen} [${f.theme}] ${f.id} (${f.impact}): ${f.targets.join(', ')}`),
+      violations,
+    }).toEqual({ serious: [], violations: [] })
+    expect(findings.length + screens.size).toBeGreaterThan(30)
+  })
+})
