@@ -5,7 +5,8 @@ import { appPath, launchBrowser, login, phoneContext, resetHrServer, shot } from
 import { APP_URL } from './harness/config'
 
 // Every screen in light and dark, as axe-core measures WCAG 2.2 AA, and under the built page's content
-// security policy: no serious or critical finding, and no policy violation on any screen visited.
+// security policy: no serious or critical finding, no policy violation, tap targets of 44 px, and text
+// that reflows at 200 % zoom on a 390 px wide phone.
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 let browser: Browser
 
@@ -21,6 +22,8 @@ interface Finding { screen: string; theme: string; id: string; impact: string; t
 const findings: Finding[] = []
 const violations: string[] = []
 const screens = new Set<string>()
+const smallTargets: string[] = []
+const noReflow: string[] = []
 
 /** A page that reports every content-policy violation, also across reloads. */
 async function watchedPage(): Promise<Page> {
@@ -54,6 +57,23 @@ async function check(page: Page, screen: string) {
     }
   }
   await page.emulateMedia({ colorScheme: 'light' })
+  // Tap targets: every visible control at least 44 px high and wide (inline links in text aside).
+  const small = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input, select, textarea, [role="switch"]')]
+    .filter((e) => e.offsetParent !== null && !e.closest('p, li'))
+    .map((e) => {
+      const r = (e.closest('label') ?? e).getBoundingClientRect()
+      return { r, name: (e.getAttribute('aria-label') || e.textContent || e.tagName).trim().slice(0, 30) }
+    })
+    .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+    .map(({ r, name }) => `${name} ${Math.round(r.width)}x${Math.round(r.height)}`))
+  for (const t of small) smallTargets.push(`${screen}: ${t}`)
+  // 200 % zoom at 390 px wide is a 195 px wide window: the text wraps, nothing scrolls sideways.
+  const size = page.viewportSize()!
+  await page.setViewportSize({ width: 195, height: 422 })
+  await page.waitForTimeout(100)
+  const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+  if (wide > 1) noReflow.push(`${screen}: ${wide}px`)
+  await page.setViewportSize(size)
 }
 
 async function visit(page: Page, path: string) {
@@ -85,9 +105,19 @@ describe('every screen', () => {
     await page.emulateMedia({ colorScheme: 'dark' })
     await shot(page, 'a11y-dashboard-dark')
     await page.emulateMedia({ colorScheme: 'light' })
-    await page.getByRole('button', { name: 'Open menu' }).click()
+    await page.getByRole('button', { name: 'Open menu' }).focus()
+    await page.keyboard.press('Enter')
     await check(page, 'side menu')
+    // The menu holds the focus: Tab from its last entry comes back to its first; Escape closes it and
+    // the focus is back on the button that opened it.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'))
+    const first = await focused()
+    const entries = await page.locator('.side-menu .menu-entry').count()
+    for (let i = 0; i < entries; i++) await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe(first)
     await page.keyboard.press('Escape')
+    await expect(page.locator('.side-menu').count()).resolves.toBe(0)
+    await expect.poll(focused).toBe('Open menu')
     for (const path of ['/myData', '/profile', '/holidayList', '/leaveApplication', '/leaveBalance', '/encashmentReqView',
       '/hrHelpdesk', '/expenseApplication', '/chat', '/inbox', '/search']) await visit(page, path)
     await firstRow(page, '/leaves', 'leave detail')
@@ -123,7 +153,9 @@ describe('every screen', () => {
     expect({
       serious: serious.map((f) => `${f.screen} [${f.theme}] ${f.id} (${f.impact}): ${f.targets.join(', ')}`),
       violations,
-    }).toEqual({ serious: [], violations: [] })
+      smallTargets,
+      noReflow,
+    }).toEqual({ serious: [], violations: [], smallTargets: [], noReflow: [] })
     expect(findings.length + screens.size).toBeGreaterThan(30)
   })
 })
