@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  convertToDate, convertTolongDate, convertToMyDate, convertServerDate, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, serverDateSpan, removeHTMLTags,
+  convertToDate, convertTolongDate, convertToMyDate, convertServerDate, convertServerDay, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, serverDateSpan, removeHTMLTags,
 } from '../src/shell/filters'
 
 const ZONES = {
@@ -52,6 +52,28 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     expect(serverDateSpan(false, false)).toBe('')
     expect(convertServerDate(false)).toBe('')
     expect(convertServerDate('soon')).toBe('soon')
+  })
+
+  // Server date-times are UTC: the day shown is the phone's day of that instant.
+  it.each([
+    ['a leave from 00:15 in India', '2027-01-12 18:45:00', { 'Asia/Kolkata': '13/01/2027', 'America/New_York': '12/01/2027' }],
+    ['a leave from 09:00 in India', '2027-01-13 03:30:00', { 'Asia/Kolkata': '13/01/2027', 'America/New_York': '12/01/2027' }],
+    ['half an hour after midnight in New York', '2027-01-13 05:30:00', { 'Asia/Kolkata': '13/01/2027', 'America/New_York': '13/01/2027' }],
+    ['a ticket written at 23:59 UTC on the last day of the year', '2026-12-31 23:59:00', { 'Asia/Kolkata': '01/01/2027', 'America/New_York': '31/12/2026' }],
+    ['a date', '2027-01-13', { 'Asia/Kolkata': '13/01/2027', 'America/New_York': '13/01/2027' }],
+    ['an empty field', false, { 'Asia/Kolkata': '', 'America/New_York': '' }],
+    ['a text that is no date', '2027-02-30 10:00:00', { 'Asia/Kolkata': '2027-02-30 10:00:00', 'America/New_York': '2027-02-30 10:00:00' }],
+  ] as const)('convertServerDay of %s', (_name, input, output) => {
+    expect(convertServerDay(input)).toBe(output[zone as keyof typeof output])
+  })
+
+  it('shows a UTC time from the hour that New York skips into summer time at its real local time', () => {
+    // 02:30 UTC on March 13, 2016 is 21:30 the evening before in New York (still winter time).
+    const text = '2016-03-13 02:30:00'
+    const want = zone === 'America/New_York'
+      ? { long: 'March 12, 2016 9:30 PM', short: 'Mar 12, 9:30 PM', time: '9:30pm' }
+      : { long: 'March 13, 2016 8:00 AM', short: 'Mar 13, 8:00 AM', time: '8:00am' }
+    expect([convertTolongDate(text), convertToShortDate(text), formatDate(text)]).toEqual([want.long, want.short, want.time])
   })
 
   it.each([convertTolongDate, convertToShortDate, convertToMyDate, formatDate])('%o leaves a value that is no date unchanged', (filter) => {

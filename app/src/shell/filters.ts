@@ -45,6 +45,23 @@ function shiftByOffset(d: Date): Date {
   return new Date(d.getTime() - d.getTimezoneOffset() * 60_000)
 }
 
+/**
+ * The local moment of a server value written in UTC. A date-time text is read as the UTC instant it names,
+ * so the phone's offset of that instant applies (near a summer-time change, reading it as local wall-clock
+ * time first would take the offset of the wrong hour); other values are read and moved by the offset.
+ */
+function localMoment(value: unknown): Date | undefined {
+  const m = typeof value === 'string' ? DATE_TIME.exec(value) : null
+  if (m) return exactUtc(m)
+  const d = readMoment(value)
+  return d && shiftByOffset(d)
+}
+
+function exactUtc(m: RegExpExecArray): Date | undefined {
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]))
+  return exact(d, m)
+}
+
 /** Milliseconds of the local midnight that begins the day of `d`. */
 function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
@@ -72,13 +89,13 @@ export function convertToDate(value: unknown, now: Date = new Date()): unknown {
 }
 
 export function convertTolongDate(value: unknown): unknown {
-  const d = readMoment(value)
-  return d ? format(shiftByOffset(d), 'MMMM d, y h:mm a') : value
+  const d = localMoment(value)
+  return d ? format(d, 'MMMM d, y h:mm a') : value
 }
 
 export function convertToShortDate(value: unknown): unknown {
-  const d = readMoment(value)
-  return d ? format(shiftByOffset(d), 'MMM d, h:mm a') : value
+  const d = localMoment(value)
+  return d ? format(d, 'MMM d, h:mm a') : value
 }
 
 export function convertToMyDate(value: unknown): unknown {
@@ -88,8 +105,8 @@ export function convertToMyDate(value: unknown): unknown {
 
 /** Local time of day, "3:07pm"; an unreadable value is shown as it is. */
 export function formatDate(value: unknown): unknown {
-  const d = readMoment(value)
-  return d ? format(shiftByOffset(d), 'h:mmaaa') : value
+  const d = localMoment(value)
+  return d ? format(d, 'h:mmaaa') : value
 }
 
 export function monthName(value: unknown): string {
@@ -127,4 +144,22 @@ export function serverDateSpan(from: unknown, to: unknown): string {
   const a = convertServerDate(from)
   const b = convertServerDate(to)
   return a === '' && b === '' ? '' : `${a} - ${b}`
+}
+
+/**
+ * The day of a server date field as dd/MM/yyyy: a date-time (UTC) on the phone's calendar, so a leave from
+ * 00:15 in India is on that day and not the one before; a date as written; an empty field (false) as nothing.
+ */
+export function convertServerDay(value: unknown): unknown {
+  if (value === false || value === null || value === undefined) return ''
+  if (typeof value === 'string') {
+    let m = DATE_TIME.exec(value)
+    if (m) {
+      const d = exactUtc(m)
+      return d ? format(d, 'dd/MM/yyyy') : value
+    }
+    m = DATE_ONLY.exec(value)
+    if (m) return exact(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])), m) ? `${m[3]}/${m[2]}/${m[1]}` : value
+  }
+  return convertToMyDate(value)
 }

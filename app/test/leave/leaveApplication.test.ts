@@ -111,7 +111,7 @@ describe('leave form: controls', () => {
 })
 
 describe('leave form: apply', () => {
-  it('creates the leave, opens its detail and adds the calendar event at the wall-clock times', async () => {
+  it('creates the leave, opens its detail and adds the calendar event at the instants the server names', async () => {
     const { h, c, m } = await form()
     m.name = 'Trip'
     m.leave_type_id = m.leave_types[1]
@@ -135,7 +135,8 @@ describe('leave form: apply', () => {
     expect(h.server.calls('hr.holidays/read')[0].params).toEqual({ model: 'hr.holidays', method: 'read', args: [[55], FORM_READ], kwargs: { context: LEAVE_LIST_CONTEXT } })
     expect(h.calendar.events).toEqual([{
       title: 'Asha Verma on Sick Leave : 2.00 day(s)', location: 'Home', notes: 'Sick Leave',
-      start: new Date(2026, 2, 2, 3, 30, 0), end: new Date(2026, 2, 4, 8, 30, 0),
+      // The server's times are UTC: 09:00 to 14:00 in India, whatever zone the phone is in.
+      start: new Date(Date.UTC(2026, 2, 2, 3, 30, 0)), end: new Date(Date.UTC(2026, 2, 4, 8, 30, 0)),
     }])
     expect(h.messages).toEqual(['Leave has been Successfully added to your calendar'])
   })

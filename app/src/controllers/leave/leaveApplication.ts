@@ -36,12 +36,12 @@ export function localToday(now = new Date()): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`
 }
 
-/** The server's date-time text taken as the device's own wall-clock time (no zone conversion). */
-export function wallClock(value: unknown): Date | undefined {
+/** The instant a server date-time text names: the server writes UTC, so a leave from 09:00 in India reads 03:30. */
+export function serverInstant(value: unknown): Date | undefined {
   if (typeof value !== 'string') return undefined
   const m = SERVER_MOMENT.exec(value)
   if (!m) return undefined
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], 0)
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], 0))
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
@@ -189,8 +189,8 @@ export function leaveApplication(ctx: ScreenContext) {
   /** Adds the new leave to the device calendar; its message shows on whatever screen is open by then. */
   function getcalendarDetail(id: number) {
     readLeave(RPC.formCalendarRead, id, (leave) => {
-      const start = wallClock(leave.date_from)
-      const end = wallClock(leave.date_to)
+      const start = serverInstant(leave.date_from)
+      const end = serverInstant(leave.date_to)
       if (!start || !end) return
       ctx.platform.calendar.createEvent({
         title: String(leave.display_name ?? ''), location: 'Home', notes: refName(leave.holiday_status_id), start, end,
