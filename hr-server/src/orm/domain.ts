@@ -93,11 +93,13 @@ function compileNode(model: Model, n: Node): Predicate {
 function compileLeaf(model: Model, [path, op, right]: Leaf): Predicate {
   const dot = path.indexOf('.')
   if (dot > 0) {
-    // `a.b op v` means `a in (records of a's model where b op v)`, searched without record rules.
+    // `a.b op v` means `a in (records of a's model where b op v)`, searched as the same user (as Odoo
+    // does): a client's domain may not test fields of records its user cannot read. Record rules are
+    // compiled on a privileged model, so their own paths still walk everything.
     const first = path.slice(0, dot)
     const f = model.field(first)
     if (!f.relation) throw new ValueError(`Invalid field ${JSON.stringify(path)} in leaf ${JSON.stringify([path, op, right])}`)
-    const sub = model.env.sudo().withContext({ active_test: false }).model(f.relation)
+    const sub = model.env.withContext({ active_test: false }).model(f.relation)
     const ids = sub.search([[path.slice(dot + 1), op, right]], { limit: false, order: 'id' })
     return compileLeaf(model, [first, 'in', ids])
   }
@@ -116,11 +118,13 @@ function compileLeaf(model: Model, [path, op, right]: Leaf): Predicate {
   if (relation && textual) {
     // Names compared against the target's display name, as Odoo resolves them through name_search.
     const target = model.env.sudo().model(relation)
+    // Only names the user may read take part (Odoo's name_search runs as the user).
+    const readable = model.env.su || !target.def.access ? null : new Set(model.env.withContext({ active_test: false }).model(relation).search([], { limit: false }))
     const positiveOp = op === 'in' ? '=' : op === 'not in' ? '!=' : op
     const names = new Map<number, string>()
     const nameOf = (id: number) => {
       if (!names.has(id)) {
-        const row = target.row(id)
+        const row = readable && !readable.has(id) ? undefined : target.row(id)
         names.set(id, row ? target.displayName(row) : '')
       }
       return names.get(id)!

@@ -328,6 +328,9 @@ export class Model {
       this.checkRequired(row)
     }
     this.runConstraints(list)
+    // The changed records must still be ones the user may write: no moving a record out of reach
+    // (a line onto another employee's claim). The caller's transaction undoes the write.
+    this.checkAccess('write', list)
     return true
   }
 
