@@ -84,4 +84,20 @@ describe('the demo users against others\' records', () => {
     expect(after.amount).toBe(arjuns.amount)
     expect((await searchRead(asha, 'hr.expense.line', [['id', '=', line.id]], ['id'])).result.length).toBe(1)
   })
+
+  it.each([
+    ['creates a claim naming its validator', 'hr.expense.expense', 'create', [{ name: 'Forged', employee_id: 2, user_valid: 3 }], /set by its workflow/],
+    ['dates her draft as submitted', 'hr.expense.expense', 'write', [[1], { date_confirm: '2026-01-01' }], /set by its workflow/],
+    ['names a validator on her draft', 'hr.expense.expense', 'write', [[1], { user_valid: 3 }], /set by its workflow/],
+    ['deletes her ticket once HR has it', 'hr.helpdesk', 'unlink', [[2]], /only while it is a draft/],
+  ])('an employee who %s is refused', async (_, model, method, args, message) => {
+    const asha = await login(server, 'employee')
+    expect((await callKw(asha, model, method, args)).error.data.message).toMatch(message)
+  })
+
+  it('an employee still deletes her draft ticket; HR deletes any', async () => {
+    const [asha, officer] = await Promise.all([login(server, 'employee'), login(server, 'officer')])
+    expect((await callKw(asha, 'hr.helpdesk', 'unlink', [[1]])).result).toBe(true)
+    expect((await callKw(officer, 'hr.helpdesk', 'unlink', [[2]])).result).toBe(true)
+  })
 })

@@ -170,6 +170,15 @@ function refuseState(env: Env, vals: Record<string, unknown>, allowed: string[])
   throw new AccessError('The state of an expense changes only through its workflow (submit, approve, refuse).')
 }
 
+/** Who validated and when it was submitted are the workflow's record, never a client's value. */
+const WORKFLOW_FIELDS = ['user_valid', 'date_confirm']
+
+function refuseWorkflowFields(env: Env, vals: Record<string, unknown>, ignoreEmpty: boolean): void {
+  if (env.uid === 1) return
+  const set = WORKFLOW_FIELDS.filter((k) => k in vals && !(ignoreEmpty && (vals[k] === false || vals[k] === null)))
+  if (set.length) throw new AccessError(`The fields ${set.join(', ')} of an expense are set by its workflow only.`)
+}
+
 function refuseComment(): never {
   throw new AccessError("Only a manager of the employee or Human Resources can write the approver's comments.")
 }
@@ -177,6 +186,7 @@ function refuseComment(): never {
 function guardedCreate({ env, model, args, kwargs }: MethodCall): number {
   const vals = values(args[0] ?? kwargs.vals)
   refuseState(env, vals, ['draft'])
+  refuseWorkflowFields(env, vals, true)
   if (typeof vals[COMMENT] === 'string' && vals[COMMENT] !== '' && !mayDecide(env, vals as Row)) refuseComment()
   return model.create(vals)
 }
@@ -185,6 +195,7 @@ function guardedWrite({ env, model, args, kwargs }: MethodCall): true {
   const ids = toIds(args[0] ?? kwargs.ids)
   const vals = values(args[1] ?? kwargs.vals)
   refuseState(env, vals, [])
+  refuseWorkflowFields(env, vals, false)
   model.checkAccess('write', ids)
   const keys = Object.keys(vals)
   for (const id of ids) {

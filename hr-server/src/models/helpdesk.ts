@@ -81,7 +81,7 @@ function define(r: Registry) {
       if (op === 'read') return ['|', ['employee.user_id', '=', env.uid], ['assignee.user_id', '=', env.uid]]
       return [['employee.user_id', '=', env.uid]]
     },
-    methods: { create: guardedCreate, write: guardedWrite },
+    methods: { create: guardedCreate, write: guardedWrite, unlink: guardedUnlink },
     buttons: { helpdesk_send: send, helpdesk_assign: assign },
   })
 }
@@ -158,6 +158,20 @@ function guardedWrite({ env, model, args, kwargs }: MethodCall): true {
     }
   }
   return model.write(ids, vals)
+}
+
+/** The employee may withdraw a draft; once submitted the ticket is Human Resources' to keep. */
+function guardedUnlink({ env, model, args, kwargs }: MethodCall): true {
+  const ids = toIds(args[0] ?? kwargs.ids)
+  model.checkAccess('unlink', ids)
+  if (!isHrOfficer(env)) {
+    for (const id of ids) {
+      const row = model.row(id)!
+      if (row.state !== 'draft')
+        throw new ValidationError(`You can delete a ticket only while it is a draft; ${row.reference_no || 'this ticket'} is "${STATE_WORDS[String(row.state)] ?? row.state}".`)
+    }
+  }
+  return model.unlink(ids)
 }
 
 // ---------------------------------------------------------------- buttons
