@@ -105,6 +105,8 @@ describe('messaging', () => {
 
   it('sends a message that shows with the IST time and reaches the server', async () => {
     await page.getByPlaceholder('Type your message ..').fill('Hello Rahul')
+    // A second enter while the first send is on its way posts nothing more.
+    await page.getByPlaceholder('Type your message ..').press('Enter')
     await page.getByPlaceholder('Type your message ..').press('Enter')
     const mine = page.locator('.row.mine').last()
     await expect.poll(() => mine.locator('.text').innerText()).toBe('Hello Rahul')
@@ -112,8 +114,10 @@ describe('messaging', () => {
     expect(istTimes()).toContain(await mine.locator('.meta span').innerText())
     expect(await page.getByPlaceholder('Type your message ..').inputValue()).toBe('')
     const { uuid } = await ashaRpc.kw('im_chat.session', 'session_get', [rahulRpc.uid])
-    const [last] = await ashaRpc.call('/im_chat/history', { uuid, limit: 20 })
+    const [last, before] = await ashaRpc.call('/im_chat/history', { uuid, limit: 20 })
     expect(last).toMatchObject({ message: 'Hello Rahul', from_id: [ashaRpc.uid, 'Asha Verma'] })
+    expect(before.message).not.toBe('Hello Rahul')
+    expect(await page.locator('.row.mine .text', { hasText: 'Hello Rahul' }).count()).toBe(1)
   })
 
   it('shows Rahul\'s reply in the open conversation, with no dialog', async () => {
