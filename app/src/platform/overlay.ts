@@ -1,5 +1,6 @@
 // The full-screen frame of the web viewers: a bar with the title and a close control over a
 // scrolling body. Plain DOM, loaded on first use; one viewer is open at a time.
+import { trapFocus } from './focusTrap'
 
 const CSS = `
 .tv-viewer { position: fixed; inset: 0; z-index: 40; display: flex; flex-direction: column; background: #525659; color: #fff; font: inherit; }
@@ -80,6 +81,7 @@ export function openFrame(title: string, closeLabel: string, onClose: () => void
       doc.removeEventListener('keydown', onKey)
       doc.defaultView?.removeEventListener('hashchange', onLeave)
       root.remove()
+      releaseFocus()
       if (current === frame) current = undefined
       onClose()
     },
@@ -94,6 +96,8 @@ export function openFrame(title: string, closeLabel: string, onClose: () => void
   doc.defaultView?.addEventListener('hashchange', onLeave)
   doc.body.appendChild(root)
   current = frame
+  // Tab stays inside the viewer, and the focus goes back where it was when it closes (Escape is handled above).
+  const releaseFocus = doc === document ? trapFocus(root, () => {}) : () => {}
   button.focus()
   return frame
 }
