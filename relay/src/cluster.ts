@@ -43,6 +43,8 @@ interface Slot {
   worker: Worker
   startedAt: number
   delayMs: number
+  /** The replacement waiting for its back-off, when the worker has died. */
+  restart?: NodeJS.Timeout
 }
 
 const FIRST_DELAY_MS = 100
@@ -66,7 +68,10 @@ export function runPrimary(settings: RelaySettings): void {
     const s = slot as Slot
     s.worker = worker
     s.startedAt = Date.now()
+    s.restart = undefined
     slots.add(s)
+    // A message to a worker that has just died fails with an 'error' event; unheard, it would end the primary.
+    worker.on('error', () => undefined)
     worker.on('message', (m: { type?: string; url?: string }) => {
       if (m?.type !== LISTENING) return
       // A stop that came while this worker was starting: it could not hear it then.
@@ -95,23 +100,23 @@ export function runPrimary(settings: RelaySettings): void {
     const lived = Date.now() - slot.startedAt
     slot.delayMs = lived >= STEADY_MS ? FIRST_DELAY_MS : Math.min(MAX_DELAY_MS, slot.delayMs * 2)
     warn(`relay worker ${worker.process.pid} exited (${signal ?? `code ${code}`}); a new one starts in ${slot.delayMs} ms`)
-    setTimeout(() => {
-      if (!stopping) start(slot)
-      else slots.delete(slot)
-      if (stopping && slots.size === 0) process.exit(0)
-    }, slot.delayMs)
+    slot.restart = setTimeout(() => start(slot), slot.delayMs)
   })
 
   const stop = (): void => {
     if (stopping) return
     stopping = true
-    for (const slot of slots) {
-      try {
+    for (const slot of [...slots]) {
+      if (slot.restart) {
+        // Dead and waiting for its replacement: nothing to drain, nothing to start.
+        clearTimeout(slot.restart)
+        slots.delete(slot)
+      } else if (slot.worker.isConnected()) {
         slot.worker.send(DRAIN)
-      } catch {
-        // Already gone; its exit is counted below.
       }
+      // A worker already disconnected is about to exit; its exit is counted above.
     }
+    if (slots.size === 0) process.exit(0)
     // Whatever has not finished by then is cut.
     setTimeout(() => {
       for (const slot of slots) slot.worker.process.kill('SIGKILL')

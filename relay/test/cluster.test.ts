@@ -100,6 +100,12 @@ describe('worker processes', () => {
       expect(delays.slice(0, 2)).toEqual([100, 100])
       expect(delays).toContain(200)
       expect(Math.max(...delays)).toBe(400)
+      // Stopped while replacements wait for their turn: an orderly exit, at once.
+      const asked = Date.now()
+      relay.child.kill('SIGTERM')
+      expect(await relay.exited).toBe(0)
+      expect(Date.now() - asked).toBeLessThan(1000)
+      expect(relay.output()).not.toMatch(/ERR_IPC_CHANNEL_CLOSED|a new one starts in 800 ms/)
     } finally {
       await new Promise((r) => holder.close(r))
     }
