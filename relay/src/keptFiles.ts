@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { TransferError } from './forward.js'
+import type { Lease } from './forward.js'
 
 export interface KeptFileMeta {
   contentType: string
@@ -20,7 +21,11 @@ export interface KeptFileMeta {
 /** Where kept copies live. Several relay instances can share one store. */
 export interface FileStore {
   put(token: string, data: Buffer, meta: KeptFileMeta): Promise<void>
-  get(token: string): Promise<{ meta: KeptFileMeta; data: Readable } | null>
+  /**
+   * The copy under token, or null. A store that loads the bytes into memory rather than streaming them
+   * first passes their number to reserve, which throws when the memory budget cannot hold them.
+   */
+  get(token: string, reserve?: (bytes: number) => void): Promise<{ meta: KeptFileMeta; data: Readable } | null>
   delete(token: string): Promise<void>
   /** Removes expired copies; returns how many went. */
   sweep(now?: number): Promise<number>
@@ -194,7 +199,7 @@ export class KeptFiles {
   }
 
   /** Serves GET/HEAD of `<prefix><token>/<name>`; anything else below the prefix is not found. */
-  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<number> {
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string, lease?: Lease): Promise<number> {
     const notFound = (status = 404, text = 'not found'): number => {
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' })
       res.end(text)
@@ -205,8 +210,9 @@ export class KeptFiles {
     if (parts.length !== 2 || !TOKEN.test(parts[0])) return notFound()
     let found: Awaited<ReturnType<FileStore['get']>>
     try {
-      found = await this.store.get(parts[0])
-    } catch {
+      found = await this.store.get(parts[0], lease && ((n) => lease.take(n)))
+    } catch (err) {
+      if (err instanceof TransferError) return notFound(503, 'the relay is busy, try again')
       return notFound(503, 'kept copies are unavailable, try again')
     }
     if (!found) return notFound()

@@ -20,13 +20,20 @@ export class RedisFileStore implements FileStore {
   private readonly maxBytes: number
   private readonly prefix: string
   private readonly own: boolean
+  /** Commands wait for the first connection (there is no offline queue); after it, none wait. */
+  private readonly connecting: Promise<void>
 
   constructor(target: string | Redis, options: RedisFileStoreOptions = {}) {
     this.own = typeof target === 'string'
     this.client =
       typeof target === 'string'
         ? new Redis(target, {
-            // A phone waiting for its payslip should get an answer, not a request queued behind a reconnect loop.
+            // A phone waiting for its payslip should get an answer, not a request queued behind a reconnect loop:
+            // while Redis is away a command fails at once instead of waiting (with its copy's bytes, outside
+            // the memory budget) in a queue that grows with every request.
+            enableOfflineQueue: false,
+            // A copy that timed out was already answered as a failure; storing it after a reconnect helps nobody.
+            autoResendUnfulfilledCommands: false,
             maxRetriesPerRequest: 2,
             commandTimeout: 10_000,
             connectTimeout: 5_000,
@@ -34,8 +41,31 @@ export class RedisFileStore implements FileStore {
         : target
     // Errors reach the caller of each command; without a listener ioredis would also print every reconnect failure.
     this.client.on('error', () => undefined)
+    this.connecting = this.ready()
     this.maxBytes = options.maxBytes ?? 50 * 1024 * 1024
     this.prefix = options.prefix ?? 'tavora:relay:file:'
+  }
+
+  /**
+   * Resolves once the first connection is up, or fails, or after ms (the relay then starts anyway and
+   * kept copies fail until Redis can be reached).
+   */
+  ready(ms = 5_000): Promise<void> {
+    if (this.client.status === 'ready') return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        this.client.off('ready', done)
+        this.client.off('end', done)
+        this.client.off('error', done)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      timer.unref()
+      this.client.once('ready', done)
+      this.client.once('end', done)
+      this.client.once('error', done)
+    })
   }
 
   private key(token: string): string {
@@ -48,28 +78,40 @@ export class RedisFileStore implements FileStore {
     const ttlMs = Math.ceil(meta.expiresAt - Date.now())
     if (ttlMs <= 0) return
     const key = this.key(token)
+    await this.connecting
     const results = await this.client.multi().hset(key, 'meta', JSON.stringify(meta), 'data', data).pexpire(key, ttlMs).exec()
     const failed = results?.find(([err]) => err)
     if (!results || failed) throw failed?.[0] ?? new Error('the copy was not stored')
   }
 
-  async get(token: string): Promise<{ meta: KeptFileMeta; data: Readable } | null> {
+  /** The copy is read whole into memory: its size is first passed to reserve, which may refuse it. */
+  async get(token: string, reserve?: (bytes: number) => void): Promise<{ meta: KeptFileMeta; data: Readable } | null> {
     if (!TOKEN.test(token)) return null
-    const [metaText, data] = await this.client.hmgetBuffer(this.key(token), 'meta', 'data')
-    if (!metaText || !data) return null
+    const key = this.key(token)
+    await this.connecting
+    const results = await this.client.multi().hget(key, 'meta').hstrlen(key, 'data').exec()
+    const failed = results?.find(([err]) => err)
+    if (!results || failed) throw failed?.[0] ?? new Error('the copy could not be read')
+    const [[, metaText], [, size]] = results as [[null, string | null], [null, number]]
+    if (!metaText || !size) return null
     let meta: KeptFileMeta
     try {
-      meta = JSON.parse(metaText.toString('utf8')) as KeptFileMeta
+      meta = JSON.parse(metaText) as KeptFileMeta
     } catch {
       return null
     }
     // Redis expires in milliseconds too; this only covers clocks that differ between hosts.
     if (!(meta.expiresAt > Date.now())) return null
+    reserve?.(size)
+    const data = await this.client.hgetBuffer(key, 'data')
+    // Expired between the two reads.
+    if (!data) return null
     return { meta, data: Readable.from([data], { objectMode: false }) }
   }
 
   async delete(token: string): Promise<void> {
     if (!TOKEN.test(token)) return
+    await this.connecting
     await this.client.del(this.key(token))
   }
 

@@ -234,7 +234,7 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       } else if (pathname.startsWith(files.prefix)) {
         kind = 'kept-file'
         applyCors(req, res, allowedOrigins)
-        status = await files.serve(req, res, pathname)
+        status = await files.serve(req, res, pathname, lease)
       } else {
         status = 404
         res.writeHead(404, { 'content-type': TEXT_TYPE, 'x-content-type-options': 'nosniff' })

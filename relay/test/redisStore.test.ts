@@ -81,6 +81,22 @@ describe('kept copies in Redis', () => {
     }
   })
 
+  it('counts a copy read from Redis against the memory budget, and gives it back once sent', async () => {
+    // Room for one copy of the PDF at a time, and on the other host room for none.
+    const roomy = await relayFor([stub], { filesStore: redis.url, maxBufferedBytes: PDF.length + 500 })
+    const tight = await relayFor([stub], { filesStore: redis.url, maxBufferedBytes: PDF.length - 1 })
+    try {
+      const file = await keep(roomy)
+      for (let i = 0; i < 3; i++) expect(Buffer.from(await (await fetch(roomy.baseUrl + file)).arrayBuffer())).toEqual(PDF)
+      const refused = await fetch(tight.baseUrl + file)
+      expect(refused.status).toBe(503)
+      expect(await refused.text()).toMatch(/busy/)
+    } finally {
+      await roomy.close()
+      await tight.close()
+    }
+  })
+
   it('answers the failure text for a file it cannot keep, and 503 for copies while Redis is away', async () => {
     const down = await relayFor([stub], { filesStore: 'redis://127.0.0.1:1/0' })
     try {
