@@ -125,6 +125,9 @@ export function runPrimary(settings: RelaySettings): void {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
 
+  // Workers may force a collection after a burst of large answers (see MemoryBudget): with the flag they
+  // need not switch it on at run time.
+  if (!process.execArgv.includes('--expose-gc')) cluster.setupPrimary({ execArgv: [...process.execArgv, '--expose-gc'] })
   // The first delay is halved once so that a worker dying at once is first replaced after FIRST_DELAY_MS.
   for (let i = 0; i < settings.workers; i++) start({ startedAt: 0, delayMs: FIRST_DELAY_MS / 2 })
 }

@@ -44,9 +44,14 @@ export class MemoryBudget {
   /** Most bytes held since the last collection. */
   private peak = 0
   private collecting: NodeJS.Timeout | undefined
+  /** When the last collection ran: collections are spaced so that a stream of bursts cannot keep pausing the process. */
+  private lastCollection = -Infinity
   /** What counts as a burst worth a collection. */
   private readonly burstBytes: number
-  constructor(readonly limit: number) {
+  constructor(
+    readonly limit: number,
+    private readonly collect: () => void = collectGarbage,
+  ) {
     this.burstBytes = limit > 0 ? Math.min(64 * 1024 * 1024, limit / 2) : 64 * 1024 * 1024
   }
 
@@ -60,20 +65,29 @@ export class MemoryBudget {
     // After a burst of big answers nothing else may allocate for a long while, so no collection would
     // run and the freed answers would stay resident. Collect once the burst is over.
     if (this.peak >= this.burstBytes && this.used < this.peak / 8 && !this.collecting) {
+      // A quarter second after the burst, and at most one collection (two passes) per COLLECT_GAP_MS.
+      const wait = Math.max(250, this.lastCollection + COLLECT_GAP_MS - performance.now())
       this.collecting = setTimeout(() => {
-        this.collecting = undefined
         this.peak = this.used
-        collectGarbage()
+        this.collect()
         // Buffers are handed back by the sweep after a collection; a second pass catches what the first freed late.
-        setTimeout(collectGarbage, 1000).unref()
-      }, 250)
+        setTimeout(() => {
+          this.collect()
+          this.lastCollection = performance.now()
+          this.collecting = undefined
+        }, 1000).unref()
+      }, wait)
       this.collecting.unref()
     }
   }
 }
 
-// The collector is reached the way --expose-gc would offer it, without asking every deployment for the flag.
-let gc: (() => void) | undefined
+/** Spacing of forced collections: each is a full, stop-the-world pass over the heap. */
+export const COLLECT_GAP_MS = 5_000
+
+// The collector as --expose-gc offers it (the primary starts workers with the flag); otherwise reached the
+// same way without asking every deployment for the flag.
+let gc: (() => void) | undefined = typeof globalThis.gc === 'function' ? globalThis.gc : undefined
 function collectGarbage(): void {
   if (!gc) {
     v8.setFlagsFromString('--expose-gc')

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import zlib from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { COLLECT_GAP_MS, Lease, MemoryBudget } from '../src/forward.js'
 import type { RunningRelay } from '../src/server.js'
 import { FAILURE, post, relayFor, startStub } from './helpers.js'
 import type { Stub } from './helpers.js'
@@ -102,6 +103,32 @@ describe('limits', () => {
     }
     expect(after - before).toBeLessThan(128 * MIB)
   }, 30_000)
+
+  it('spaces the collections after bursts, however many bursts come', () => {
+    vi.useFakeTimers()
+    try {
+      let passes = 0
+      const budget = new MemoryBudget(256 * MIB, () => passes++)
+      const burst = (): void => {
+        const lease = new Lease(budget)
+        lease.take(100 * MIB)
+        lease.release()
+      }
+      burst()
+      vi.advanceTimersByTime(1500)
+      expect(passes).toBe(2)
+      // A burst every 100 ms for a while: one more collection per gap, not one per burst.
+      for (let t = 0; t < 2 * COLLECT_GAP_MS; t += 100) {
+        burst()
+        vi.advanceTimersByTime(100)
+      }
+      vi.advanceTimersByTime(COLLECT_GAP_MS + 1500)
+      expect(passes).toBeGreaterThanOrEqual(4)
+      expect(passes).toBeLessThanOrEqual(2 + 2 * 3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 
   it('cuts a client whose body trickles past its deadline, and times out slow headers with 408', async () => {
     relay = await relayFor([], { bodyTimeoutMs: 400, headersTimeoutMs: 300 })
