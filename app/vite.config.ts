@@ -1,13 +1,13 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { contentSecurityPolicyPlugin } from './csp'
+import { contentSecurityPolicyPlugin } from './csp.ts'
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // The relay endpoint as src/config.ts reads it, with the same default.
-    contentSecurityPolicyPlugin(() => loadEnv(mode, __dirname, 'VITE_').VITE_RELAY_SERVER_PATH || process.env.VITE_RELAY_SERVER_PATH || 'http://localhost:8070/relay'),
+    contentSecurityPolicyPlugin(() => loadEnv(mode, import.meta.dirname, 'VITE_').VITE_RELAY_SERVER_PATH || process.env.VITE_RELAY_SERVER_PATH || 'http://localhost:8070/relay'),
     // The service worker (src/sw.ts) is built with the app; the page registers it after its first screen.
     VitePWA({
       strategies: 'injectManifest',

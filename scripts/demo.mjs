@@ -90,6 +90,7 @@ const users = [
   ['employee', 'Asha Verma, an employee'],
   ['manager', 'Rahul Mehta, HR manager: has the manager switch'],
   ['officer', 'Priya Nair, HR officer'],
+  ['nobody', 'Guest User, a user without an employee record'],
 ]
 setTimeout(() => {
   console.log(`
