@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL, DEMO, DEMO_DB, HR_URL, RELAY_URL } from './harness/config'
 import { APP_DIST } from './harness/stack'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -120,6 +120,9 @@ describe('the installed app', () => {
     await login(page, 'employee')
     await page.getByRole('button', { name: /^Punch/ }).waitFor()
 
+    // The page the user installs carries its policy: scripts from the app only, talk to the app and the relay.
+    const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'))!.split('; ')
+    expect(policy).toEqual(expect.arrayContaining(["script-src 'self'", `connect-src 'self' blob: ${new URL(RELAY_URL).origin}`, "object-src 'none'"]))
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = await (await fetch(new URL(manifestHref!, APP_URL + '/'))).json()
     expect(manifest).toMatchObject({ short_name: 'Tavora', display: 'standalone', theme_color: expect.any(String), background_color: expect.any(String) })
