@@ -117,6 +117,11 @@ describe('missing values', () => {
         const dialog = page.locator('.dialog')
         if (await dialog.count()) await dialog.getByRole('button').last().click()
       }
+      // The side menu's last punch line, from the employee record or from a punch made here.
+      await page.getByRole('button', { name: 'Open menu' }).click()
+      await page.locator('.side-menu').waitFor()
+      await look('side menu')
+      await page.locator('.side-menu .user-panel').click()
       for (const path of SCREENS) {
         await open(page, path)
         await page.waitForTimeout(150)

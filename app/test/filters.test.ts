@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  convertToDate, convertTolongDate, convertToMyDate, convertServerDate, convertServerDay, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, serverDateSpan, removeHTMLTags,
+  convertToDate, convertTolongDate, convertToMyDate, convertServerDate, convertServerDay, lastPunchText, convertToShortDate, deviceOffsetMs, formatDate, formatMoney, monthName, serverDateSpan, removeHTMLTags,
 } from '../src/shell/filters'
 
 const ZONES = {
@@ -88,6 +88,9 @@ describe.each(Object.entries(ZONES))('display filters in %s', (zone, expected) =
     expect(convertToShortDate(stored)).toBe(expected.punch)
     // as read back from the session store after a restart
     expect(convertToShortDate(String(stored))).toBe(expected.punch)
+    // the side menu's line: the same, and nothing for an employee who never punched
+    expect([lastPunchText(stored), lastPunchText(String(stored)), lastPunchText('2016-02-10 09:30:00')]).toEqual([expected.punch, expected.punch, expected.short])
+    expect([false, 'false', undefined, ''].map(lastPunchText)).toEqual(['', '', '', ''])
   })
 })
 

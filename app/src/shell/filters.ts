@@ -163,3 +163,8 @@ export function convertServerDay(value: unknown): unknown {
   }
   return convertToMyDate(value)
 }
+
+/** The side menu's last punch: an employee who never punched has none (false, kept as the text "false"). */
+export function lastPunchText(value: unknown): unknown {
+  return value === false || value === 'false' || value === null || value === undefined || value === '' ? '' : convertToShortDate(value)
+}
