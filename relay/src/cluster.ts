@@ -24,7 +24,8 @@ export async function runRelayProcess(settings: RelaySettings): Promise<void> {
   const stop = (): void => {
     if (stopping) return
     stopping = true
-    void relay.drain(graceMsOf(settings)).then(() => process.exit(0))
+    // Exit once stdout has taken the last access log lines: a pipe or socket may still hold some.
+    void relay.drain(graceMsOf(settings)).then(() => process.stdout.write('', () => process.exit(0)))
   }
   if (cluster.isWorker) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined)

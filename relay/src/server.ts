@@ -245,8 +245,14 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (!res.headersSent) send(res, FAILURE_PREFIX + 'internal relay error', TEXT_TYPE)
       else res.destroy()
     } finally {
-      // The answer has been handed to the socket; its bytes no longer count against the budget.
-      lease.release()
+      // The answer's bytes are held until the socket has taken all of them: a client that reads slowly
+      // (or not at all) keeps them in memory as surely as a slow HR server does.
+      if (lease.held === 0 || res.writableFinished || res.destroyed) lease.release()
+      else {
+        const release = (): void => lease.release()
+        res.once('finish', release)
+        res.once('close', release)
+      }
       log(kind, origin, status, started)
     }
   }
@@ -261,6 +267,9 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
   // The whole request, body included, within bodyTimeoutMs of its first byte; its headers within headersTimeoutMs.
   server.requestTimeout = settings.bodyTimeoutMs > 0 ? Math.max(settings.bodyTimeoutMs, settings.headersTimeoutMs) : 0
   server.headersTimeout = settings.headersTimeoutMs
+  // A client that neither sends nor reads anything for this long is cut, and what its answer held is freed.
+  // Longer than any wait for the HR server, during which the client's connection is quiet.
+  server.timeout = settings.timeoutMs > 0 ? Math.max(settings.timeoutMs, settings.headersTimeoutMs) + 5_000 : 0
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
     if (socket.writable) socket.end(timedOut ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n' : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')

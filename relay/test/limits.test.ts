@@ -60,6 +60,33 @@ describe('limits', () => {
     expect((await post(relay, { session_id: 's', url: `${stub.origin}/fast`, input: {} })).text).toBe(big.toString())
   })
 
+  it('holds an answer against the budget until the client has taken it', async () => {
+    const big = Buffer.alloc(24 * MIB, 'a')
+    stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-length': big.length }).end(big))
+    relay = await relayFor([stub], { maxBufferedBytes: 40 * MIB })
+    const envelope = JSON.stringify({ session_id: 's', url: `${stub.origin}/big`, input: {} })
+    // A client that asks and then reads nothing: most of the answer stays in the relay.
+    const idle = net.connect(relay.port, '127.0.0.1')
+    idle.pause()
+    idle.write(`POST /relay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(envelope)}\r\n\r\n${envelope}`)
+    await sleep(300)
+    expect((await post(relay, { session_id: 's', url: `${stub.origin}/big`, input: {} })).text).toMatch(/^cURL Error #:the relay is busy/)
+    idle.destroy()
+    await sleep(100)
+    expect((await post(relay, { session_id: 's', url: `${stub.origin}/big`, input: {} })).text).toHaveLength(big.length)
+  })
+
+  it('counts the picture fragment beside the picture', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(600 * 1024)])
+    stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length }).end(png))
+    const image = { session_id: 's', url: `${stub.origin}/web/binary/image`, method: 'GET', type: 'image', input: {} }
+    relay = await relayFor([stub], { maxBufferedBytes: 1 * MIB })
+    expect((await post(relay, image)).text).toMatch(/^cURL Error #:the relay is busy/)
+    await relay.close()
+    relay = await relayFor([stub], { maxBufferedBytes: 2 * MIB })
+    expect((await post(relay, image)).text).toMatch(/^<img src="data:image\/png;base64,/)
+  })
+
   it('counts decoded bytes too: a compressed answer without a length is stopped when it passes the budget', async () => {
     const bomb = zlib.gzipSync(Buffer.alloc(3 * MIB))
     stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb))

@@ -12,6 +12,8 @@ export const NO_PICTURE = '<img alt="">'
 export async function handleImage(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
   const answer = await fetchNamed(env, sessionId, ctx, 'image/png,image/*;q=0.8,*/*;q=0.5')
   const type = answer.status >= 200 && answer.status < 300 ? rasterTypeOf(answer.headers, answer.body) : null
+  // The fragment is a third larger than the picture and held beside it until it is sent.
+  if (type !== null) ctx.lease?.take(Math.ceil(answer.body.length / 3) * 4 + 64)
   const body = type === null || answer.body.length === 0 ? NO_PICTURE : `<img src="data:${type};base64,${answer.body.toString('base64')}" alt="">`
   return { body, contentType: TEXT_TYPE, upstreamStatus: answer.status }
 }
