@@ -39,8 +39,19 @@ export class RedisFileStore implements FileStore {
             connectTimeout: 5_000,
           })
         : target
-    // Errors reach the caller of each command; without a listener ioredis would also print every reconnect failure.
-    this.client.on('error', () => undefined)
+    // Errors reach the caller of each command; without a listener ioredis would also print every reconnect
+    // failure. The operator still hears of an outage: once when it starts, once when it ends.
+    let down = false
+    this.client.on('error', (err: Error) => {
+      if (!this.own || down) return
+      down = true
+      process.stderr.write(`kept copies: Redis cannot be reached (${err.message}); file and report envelopes fail until it can\n`)
+    })
+    this.client.on('ready', () => {
+      if (!down) return
+      down = false
+      process.stderr.write('kept copies: Redis reached again\n')
+    })
     this.connecting = this.ready()
     this.maxBytes = options.maxBytes ?? 50 * 1024 * 1024
     this.prefix = options.prefix ?? 'tavora:relay:file:'
