@@ -248,11 +248,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       // The answer's bytes are held until the socket has taken all of them: a client that reads slowly
       // (or not at all) keeps them in memory as surely as a slow HR server does.
       if (lease.held === 0 || res.writableFinished || res.destroyed) lease.release()
-      else {
-        const release = (): void => lease.release()
-        res.once('finish', release)
-        res.once('close', release)
-      }
+      // 'close' follows 'finish', or comes alone when the connection is gone first.
+      else res.once('close', () => lease.release())
       log(kind, origin, status, started)
     }
   }
