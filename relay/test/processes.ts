@@ -104,6 +104,7 @@ export function freePort(): Promise<number> {
 
 export interface RedisServer {
   url: string
+  pid: number
   close(): Promise<void>
 }
 
@@ -127,10 +128,13 @@ export async function startRedis(): Promise<RedisServer> {
   })
   return {
     url: `redis://127.0.0.1:${port}/0`,
+    pid: child.pid!,
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
         child.once('exit', () => resolve())
+        // A stopped server (a test of a stalled Redis) must run again to hear the signal.
+        child.kill('SIGCONT')
         child.kill('SIGTERM')
       }),
   }

@@ -8,6 +8,7 @@ import { startRedis } from './processes.js'
 import type { RedisServer } from './processes.js'
 
 const PDF = Buffer.from('%PDF-1.4\n' + 'x'.repeat(2000) + '\n%%EOF\n')
+const MIB_ONE = 1024 * 1024
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('kept copies in Redis', () => {
@@ -94,6 +95,27 @@ describe('kept copies in Redis', () => {
     } finally {
       await roomy.close()
       await tight.close()
+    }
+  })
+
+  it('lets go of the commands a stalled Redis never answers, and carries on once it answers again', async () => {
+    const stalled = await startRedis()
+    const store = new RedisFileStore(stalled.url, { commandTimeoutMs: 300 })
+    const meta = { contentType: 'application/pdf', fileName: 'a.pdf', urlName: 'a.pdf', size: PDF.length, expiresAt: Date.now() + 10_000 }
+    try {
+      await store.put('2'.repeat(32), PDF, meta)
+      process.kill(stalled.pid, 'SIGSTOP')
+      const connection = store.client
+      await expect(store.put('3'.repeat(32), Buffer.alloc(MIB_ONE), { ...meta, size: MIB_ONE })).rejects.toThrow(/timed out/)
+      await sleep(50)
+      // Nothing waits on the connection, holding its bytes, for an answer that may never come.
+      expect(connection.commandQueue.length).toBe(0)
+      process.kill(stalled.pid, 'SIGCONT')
+      for (let i = 0; i < 50 && store.client.status !== 'ready'; i++) await sleep(50)
+      expect((await store.get('2'.repeat(32)))?.meta.size).toBe(PDF.length)
+    } finally {
+      await store.close()
+      await stalled.close()
     }
   })
 
