@@ -27,14 +27,17 @@ visit('src/views/shell/Login.vue')
 
 let raw = 0
 let gz = 0
+let jsGz = 0
 const rows = [...files].sort().map((file) => {
   const bytes = readFileSync(join(out, file))
   const zipped = gzipSync(bytes, { level: 9 }).length
   raw += bytes.length
   gz += zipped
+  if (file.endsWith('.js')) jsGz += zipped
   return `${file.padEnd(48)} ${String(bytes.length).padStart(8)} B ${String(zipped).padStart(8)} B gz`
 })
 const all = Object.values(manifest).length
 console.log(rows.join('\n'))
 console.log(`\nlogin screen loads ${files.size} files: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped (of ${all} chunks in the build)`)
+console.log(`of which JavaScript: ${(jsGz / 1024).toFixed(1)} KiB gzipped`)
 rmSync(out, { recursive: true, force: true })
