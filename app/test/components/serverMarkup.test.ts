@@ -20,6 +20,7 @@ const HOSTILE =
   '<script>window.__ran = 3</script>' +
   '<a href="javascript:window.__ran = 4">link</a>' +
   '<a href="JaVaScRiPt&colon;window.__ran = 5">link</a>' +
+  '<a href="data:text/html,&lt;script&gt;opener.__ran = 8&lt;/script&gt;">link</a>' +
   '<iframe srcdoc="<script>parent.__ran = 6</script>"></iframe>' +
   '<form action="https://evil.example"><input name="password"></form>' +
   '<math><mtext><table><mglyph><style><img src=x onerror="window.__ran = 7">'
@@ -83,7 +84,7 @@ describe('components that show server markup', () => {
       expect(body.find('b').text()).toBe('text')
       expect(body.find('img').exists()).toBe(true)
       expect(body.html()).not.toMatch(ACTIVE)
-      for (const a of body.findAll('a')) expect(a.attributes('href') ?? '').not.toMatch(/^\s*javascript/i)
+      for (const a of body.findAll('a')) expect(a.attributes('href') ?? '').not.toMatch(/^\s*(javascript|data|vbscript):/i)
     }
     await new Promise((r) => setTimeout(r, 20))
     expect((window as { __ran?: number }).__ran).toBeUndefined()
