@@ -90,6 +90,14 @@ async function firstRow(page: Page, list: string, name: string, rows = '.list-ro
   await row.click()
   await expect.poll(() => appPath(page)).not.toBe(list)
   await check(page, `${name} (${appPath(page)})`)
+  // A detail that offers editing leads to its form filled in.
+  const edit = page.getByRole('button', { name: /^Edit / })
+  if (await edit.count()) {
+    const detail = appPath(page)
+    await edit.first().click()
+    await expect.poll(() => appPath(page)).not.toBe(detail)
+    await check(page, `${name}, edited (${appPath(page)})`)
+  }
 }
 
 describe('every screen', () => {
@@ -128,6 +136,7 @@ describe('every screen', () => {
     await firstRow(page, '/itForm', 'income-tax form detail')
     await firstRow(page, '/chat', 'conversation', '.contact')
     await visit(page, '/expense/attachments/1')
+    await visit(page, '/loansAdvancesDetail/1')
     await visit(page, '/nowhere')
     await page.context().close()
   })
