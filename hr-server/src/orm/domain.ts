@@ -194,14 +194,29 @@ function childOf(target: Model, right: unknown, valueOf: (r: Row) => Value): Pre
 
 const isNull = (v: unknown) => v === false || v === null || v === undefined
 
-function likeRegex(pattern: string, insensitive: boolean): RegExp {
-  let src = ''
-  for (const ch of pattern) {
-    if (ch === '%') src += '.*'
-    else if (ch === '_') src += '.'
-    else src += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/**
+ * SQL LIKE: `%` any run of characters, `_` one character. Matched by the greedy two-pointer walk
+ * (time bounded by pattern × text), not by a regular expression: a pattern such as "%a%a%a%a%a%a%b"
+ * against a long text makes a backtracking regex run for minutes and stall the whole server.
+ */
+export function likeMatch(pattern: string, text: string, insensitive: boolean): boolean {
+  const p = Array.from(insensitive ? pattern.toLowerCase() : pattern)
+  const t = Array.from(insensitive ? text.toLowerCase() : text)
+  let i = 0, j = 0, star = -1, mark = 0
+  while (i < t.length) {
+    if (j < p.length && p[j] === '%') {
+      star = j++
+      mark = i
+    } else if (j < p.length && (p[j] === '_' || p[j] === t[i])) {
+      i++
+      j++
+    } else if (star >= 0) {
+      j = star + 1
+      i = ++mark
+    } else return false
   }
-  return new RegExp(`^${src}$`, insensitive ? 'is' : 's')
+  while (j < p.length && p[j] === '%') j++
+  return j === p.length
 }
 
 /** One comparison with Odoo's SQL semantics: an empty value matches only the tests for emptiness. */
@@ -235,13 +250,13 @@ export function compare(v: unknown, op: string, right: unknown): boolean {
       const positive = !op.startsWith('not')
       if (!text) return positive ? true : isNull(v)
       if (isNull(v)) return false
-      const hit = likeRegex(`%${text}%`, op.endsWith('ilike')).test(String(v))
+      const hit = likeMatch(`%${text}%`, String(v), op.endsWith('ilike'))
       return positive ? hit : !hit
     }
     case '=like':
     case '=ilike':
       if (isNull(v)) return false
-      return likeRegex(isNull(right) ? '' : String(right), op === '=ilike').test(String(v))
+      return likeMatch(isNull(right) ? '' : String(right), String(v), op === '=ilike')
     default:
       throw new ValueError(`Invalid operator ${JSON.stringify(op)}`)
   }
