@@ -54,15 +54,19 @@ function kindOf(env: Envelope, multipart: boolean): Kind {
   return 'rpc'
 }
 
-/** The whole request body, or null when it passed the limit (the rest is read and dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/**
+ * The whole request body, held against the lease as it arrives; null when it passed the limit, or the
+ * budget's refusal when it did not fit (the rest is read and dropped either way).
+ */
+function readBody(req: IncomingMessage, limit: number, lease: Lease): Promise<Buffer | TransferError | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     let size = 0
     let over = false
+    let refused: TransferError | undefined
     req.on('data', (chunk: Buffer) => {
       size += chunk.length
-      if (over) {
+      if (over || refused) {
         // Past a generous margin the client is just flooding; stop listening to it.
         if (size > limit * 4 + 1024 * 1024) req.destroy()
         return
@@ -70,9 +74,18 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
       if (size > limit) {
         over = true
         chunks.length = 0
-      } else chunks.push(chunk)
+        return
+      }
+      try {
+        lease.take(chunk.length)
+      } catch (err) {
+        refused = err as TransferError
+        chunks.length = 0
+        return
+      }
+      chunks.push(chunk)
     })
-    req.once('end', () => resolve(over ? null : Buffer.concat(chunks, size)))
+    req.once('end', () => resolve(refused ?? (over ? null : Buffer.concat(chunks, size))))
     req.once('close', () => resolve(null))
     req.once('error', reject)
   })
@@ -159,8 +172,9 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
     let origin: string | undefined
     try {
       const limit = boundary ? settings.maxUploadBytes : settings.maxEnvelopeBytes
-      const body = await readBody(req, limit)
+      const body = await readBody(req, limit, lease)
       if (body === null) throw new TransferError(`${boundary ? 'upload' : 'envelope'} is larger than ${limit} bytes`)
+      if (body instanceof TransferError) throw body
       let env: Envelope
       let parts: FormPart[] = []
       if (boundary) {

@@ -87,6 +87,25 @@ describe('limits', () => {
     expect((await post(relay, image)).text).toMatch(/^<img src="data:image\/png;base64,/)
   })
 
+  it('counts an upload too: its body as it arrives and the form sent on', async () => {
+    stub = await startStub((_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<script>${body.length}</script>`))
+    relay = await relayFor([stub], { maxBufferedBytes: 3 * MIB })
+    const upload = (bytes: number) => {
+      const form = new FormData()
+      form.append('data', JSON.stringify({ session_id: 's', url: `${stub!.origin}/web/binary/upload_attachment`, input: { id: '5' } }))
+      form.append('file', new Blob([Buffer.alloc(bytes)]), 'receipt.jpg')
+      return fetch(relay!.url, { method: 'POST', body: form }).then((r) => r.text())
+    }
+    // Body and form: about twice the file, so 1 MiB fits in 3 MiB and 2 MiB does not.
+    expect(await upload(1 * MIB)).toMatch(/^<script>\d+<\/script>$/)
+    expect(await upload(2 * MIB)).toMatch(/^cURL Error #:the relay is busy/)
+    // A body that alone passes the budget is refused as it arrives, and nothing reaches the HR server.
+    const seen = stub.seen.length
+    expect(await upload(4 * MIB)).toMatch(/^cURL Error #:the relay is busy/)
+    expect(stub.seen).toHaveLength(seen)
+    expect(await upload(1 * MIB)).toMatch(/^<script>/)
+  })
+
   it('counts decoded bytes too: a compressed answer without a length is stopped when it passes the budget', async () => {
     const bomb = zlib.gzipSync(Buffer.alloc(3 * MIB))
     stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb))

@@ -32,6 +32,8 @@ export async function handleUpload(env: Envelope, parts: FormPart[], sessionId: 
     for (const [key, value] of Object.entries(env.input)) fields.push([key, fieldValue(value)])
   }
   const form = buildMultipart(fields, { field: 'ufile', filename, contentType: file.contentType, data: file.data })
+  // The form is a second copy of the upload, held until the HR server has answered.
+  ctx.lease?.take(form.body.length)
   const answer = await ctx.upstream.forward({
     method: 'POST',
     url: env.url,
