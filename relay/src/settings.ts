@@ -31,7 +31,7 @@ export interface RelaySettings {
   accessLog: boolean
   /** Worker processes the entry starts (1: the relay runs in the entry's own process). */
   workers: number
-  /** Budget for HR server answer bytes held at once (received and decoded) across all requests. */
+  /** Budget for bytes held at once across all requests: HR server answers (received and decoded) and request bodies. */
   maxBufferedBytes: number
   /** Deadline for reading a client's request body once its headers are in. */
   bodyTimeoutMs: number
