@@ -106,6 +106,53 @@ describe('limits', () => {
     expect(await upload(1 * MIB)).toMatch(/^<script>/)
   })
 
+  it('is whole again after every way an answer can fail', async () => {
+    const part = Buffer.alloc(300 * 1024, 'a')
+    stub = await startStub((req, res) => {
+      const declare = () => res.writeHead(200, { 'content-type': 'application/json', 'content-length': 2 * part.length })
+      switch (req.url) {
+        case '/trickle': {
+          declare()
+          const drip = setInterval(() => (res.writable ? res.write('a') : clearInterval(drip)), 50)
+          return res.once('close', () => clearInterval(drip))
+        }
+        case '/reset':
+          declare()
+          return res.write(part, () => res.socket?.destroy())
+        case '/bomb':
+          return res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(Buffer.alloc(3 * MIB)))
+        case '/bad-gzip': {
+          // Decodes for a while, then fails its check.
+          const gz = zlib.gzipSync(Buffer.concat([part, part]))
+          gz.writeUInt32LE(gz.readUInt32LE(gz.length - 8) ^ 1, gz.length - 8)
+          return res.writeHead(200, { 'content-encoding': 'gzip' }).end(gz)
+        }
+        default:
+          declare()
+          return res.end(Buffer.concat([part, part]))
+      }
+    })
+    relay = await relayFor([stub], { maxBufferedBytes: 1 * MIB, timeoutMs: 300 })
+    const call = (path: string) => post(relay!, { session_id: 's', url: stub!.origin + path, input: {} }).then((r) => r.text)
+    // A client that gives up while its answer is still coming.
+    const gone = new AbortController()
+    const abandoned = fetch(relay.url, { method: 'POST', body: JSON.stringify({ session_id: 's', url: `${stub.origin}/trickle`, input: {} }), signal: gone.signal }).catch(() => 'aborted')
+    setTimeout(() => gone.abort(), 100)
+    expect(await abandoned).toBe('aborted')
+    // Its share is held until the deadline ends the transfer.
+    await sleep(400)
+    const failures: string[] = []
+    for (const path of ['/trickle', '/reset', '/bomb', '/bad-gzip']) failures.push((await call(path)).slice(0, 40))
+    expect(failures).toEqual([
+      `${FAILURE}Operation timed out after 300 milliseconds`.slice(0, 40),
+      `${FAILURE}other side closed`,
+      `${FAILURE}the relay is busy: answers in memory`.slice(0, 40),
+      `${FAILURE}Error while processing content`.slice(0, 40),
+    ])
+    // Two thirds of the budget in one answer: nothing of the failed ones is still counted.
+    for (let i = 0; i < 3; i++) expect(await call('/whole')).toHaveLength(2 * part.length)
+  })
+
   it('counts decoded bytes too: a compressed answer without a length is stopped when it passes the budget', async () => {
     const bomb = zlib.gzipSync(Buffer.alloc(3 * MIB))
     stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb))
