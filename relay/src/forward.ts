@@ -83,7 +83,7 @@ export class MemoryBudget {
 }
 
 /** Spacing of forced collections: each is a full, stop-the-world pass over the heap. */
-export const COLLECT_GAP_MS = 5_000
+export const COLLECT_GAP_MS = 2_000
 
 // The collector as --expose-gc offers it (the primary starts workers with the flag); otherwise reached the
 // same way without asking every deployment for the flag.

@@ -190,7 +190,8 @@ describe('limits', () => {
     // Without the collection after the burst it would stay near the peak, about 250 MiB above where it began;
     // what stays above the start is heap and allocator space that the burst grew, which varies from run to run.
     let after = rssOf(pid)
-    for (let i = 0; i < 50 && after - before > 128 * MIB; i++) {
+    // Collections are spaced: one that ran for the warm-up may delay this one by a couple of seconds.
+    for (let i = 0; i < 100 && after - before > 128 * MIB; i++) {
       await sleep(100)
       after = rssOf(pid)
     }
