@@ -99,6 +99,10 @@ describe('employee dashboard reads', () => {
     const row = c.model.birthday![0]
     c.goToChat!(c.birthdayUser!(row))
     c.goToChat!(c.birthdayUser!({ ...row, user_id: false }))
+    // Rahul's own row on his own dashboard: no conversation with himself.
+    const own = { ...row, user_id: [Number(h.store.get('userid')), 'Me'] } as typeof row
+    expect(c.birthdayLeads!(own)).toBe(false)
+    c.goToChat!(c.birthdayUser!(own))
     c.open!('/paySlip')
     expect(h.navigations).toEqual(['/chat/3', '/paySlip'])
     expect(c.model.noEmployee).toBe(false)

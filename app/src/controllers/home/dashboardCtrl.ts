@@ -5,6 +5,7 @@ import { monthName } from '../../shell/filters'
 import { EXPENSE_FIELDS, LEAVE_FIELDS, readDashboardEmployee, type BirthdayRow, type DashboardEmployee } from './homeRecord'
 import { attendancePunch } from './punch'
 import { RPC } from './rpcIds'
+import { sessionUid } from '../shared/employee'
 
 type Rows = Record<string, unknown>[]
 
@@ -87,7 +88,9 @@ export function dashboardCtrl(ctx: ScreenContext) {
 
   /** Whether a tile or row leads anywhere: only to a screen the app has. */
   const leads = (path: string) => leadsToScreen(ctx.nav, path)
-  const chatPath = (userId: number | undefined) => (userId === undefined ? undefined : '/chat/' + userId)
+  // The user's own birthday row leads nowhere: a conversation with oneself is an empty screen without a name.
+  const chatPath = (userId: number | undefined) =>
+    userId === undefined || userId === sessionUid(ctx.store) ? undefined : '/chat/' + userId
 
   /** Opens the conversation with a birthday row's user; a row without a user, or before chat exists, leads nowhere. */
   function goToChat(userId: number | undefined) {
