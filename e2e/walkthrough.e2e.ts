@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { APP_URL } from './harness/config'
-import { login, phoneContext, launchBrowser, resetHrServer, shot } from './harness/browser'
+import { APP_URL, DEMO, DEMO_DB } from './harness/config'
+import { appPath, login, openMenuEntry, phoneContext, launchBrowser, resetHrServer, shot } from './harness/browser'
 
 // The app used as a whole: things that only show when one goes from area to area, mode to mode and user to user.
 let browser: Browser
@@ -35,6 +35,31 @@ describe('the second bar at phone width', () => {
       expect(bar!.x + bar!.width).toBeLessThanOrEqual(390)
     }
     await shot(page, 'walkthrough-switch-long-title')
+    await page.context().close()
+  })
+})
+
+describe('one phone, two users', () => {
+  const ticketEmployee = async (page: Page) => {
+    await openMenuEntry(page, 'Helpdesk')
+    await page.locator('#navbar-action').getByRole('button').first().click()
+    const name = page.locator('.value.employee')
+    await expect.poll(() => name.innerText()).not.toBe('')
+    return name.innerText()
+  }
+
+  it('Back to the login screen and another sign-in there: the new user\'s ticket form is not in the first user\'s name', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'employee')
+    expect(await ticketEmployee(page)).toBe(DEMO.employee.name)
+    for (let i = 0; i < 8 && appPath(page) !== '/login'; i++) await page.goBack()
+    await page.getByPlaceholder('Enter Username').fill(DEMO.officer.login)
+    await page.getByPlaceholder('Password').fill(DEMO.officer.password)
+    await page.getByPlaceholder('Instance name').fill(DEMO_DB)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page.locator('.top-bar').waitFor()
+    await expect.poll(() => appPath(page)).toBe('/')
+    expect(await ticketEmployee(page)).toBe(DEMO.officer.name)
     await page.context().close()
   })
 })

@@ -179,6 +179,43 @@ describe('manager eligibility', () => {
   })
 })
 
+describe('signing in over a session left open', () => {
+  // The login screen reached by Back while Asha is still signed in.
+  async function ashaLeftSignedIn() {
+    const h = signedOut()
+    scriptLoginSequence(h)
+    await fillAndLogin(h).login()
+    await settle()
+    h.app.employee = { id: 41, name: 'Asha Verma' }
+    h.app.redirect_data = { start_date: '2026-12-30' }
+    h.app.messages = { '2026-12-24': [{ id: 1 }] }
+    h.app.notificationsList = [{ id: 5 }]
+    h.store.set('waiting_punch', '{"action":"sign_in"}')
+    return h
+  }
+
+  it('another user keeps nothing of the first: held employee, assistant data, messages, notices, stored keys', async () => {
+    const h = await ashaLeftSignedIn()
+    h.server.on('/web/session/authenticate', result({ uid: 9, session_id: 'second' }))
+    h.server.on('res.users/read', result([{ id: 9, name: 'Priya Nair', partner_id: [35, 'Priya Nair'] }]))
+    await fillAndLogin(h, { user: 'priya' }).login()
+    await settle()
+    for (const key of ['employee', 'redirect_data', 'messages', 'notificationsList'] as const) expect(h.app[key], key).toBeUndefined()
+    expect(h.store.get('waiting_punch')).toBeUndefined()
+    expect(h.store.get('userid')).toBe('9')
+    expect(h.app.loggedinUser).toBe('Priya Nair')
+    expect(h.app.loggedin).toBe(true)
+  })
+
+  it('the same user signing in again keeps a punch still waiting to be sent', async () => {
+    const h = await ashaLeftSignedIn()
+    await fillAndLogin(h).login()
+    await settle()
+    expect(h.store.get('waiting_punch')).toBe('{"action":"sign_in"}')
+    expect(h.app.employee).toEqual({ id: 41, name: 'Asha Verma' })
+  })
+})
+
 describe('profile and logout', () => {
   it('shows the picture, then logout clears every key and user value and ends the server session', async () => {
     const h = harness({ ...SIGNED_IN, notifications: '[{"id":1}]', employee_id: '3' })

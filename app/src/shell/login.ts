@@ -4,6 +4,7 @@ import { basicAuthorization, IMAGE_ACCEPT } from '../core/odooService'
 import { storedNumber } from '../core/sessionStore'
 import { url as defaultServer } from '../config'
 import type { ScreenContext, Services } from './context'
+import { resetAppModel } from './appModel'
 import { RPC } from './rpcIds'
 import { applyWindowHeight } from './windowHeight'
 
@@ -113,6 +114,17 @@ export function LoginCtrl(ctx: ScreenContext) {
         if (result.uid === false || result.uid === undefined || result.uid === null) {
           failure = 'Please enter the correct details'
           return
+        }
+        // The login screen can be reached by Back while someone is still signed in. Another user signing in
+        // there must not inherit the first one's held values (employee record, assistant data, messages,
+        // notices, stored keys): they go as at a logout. The same user signing in again keeps them, so a
+        // punch still waiting to be sent is not lost.
+        const previous = store.get('userid')
+        if (previous !== undefined && (previous !== String(result.uid) || store.get('dbname') !== instance)) {
+          store.clear()
+          resetAppModel(app)
+          app.isEmployee = 1
+          app.isManager = 0
         }
         store.set('username', username)
         store.set('url', server)
