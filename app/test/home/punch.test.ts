@@ -5,7 +5,7 @@ import { LOGOUT_WAITING_PUNCH, signInCtrl } from '../../src/shell/profile'
 import { MainController } from '../../src/shell/mainController'
 import { punchSender, SECOND_PUNCH_REFUSED } from '../../src/controllers/home/punch'
 import { convertToShortDate, deviceOffsetMs } from '../../src/shell/filters'
-import { harness, noConnection, records, result, serverError, settle, SERVER } from '../harness'
+import { harness, noConnection, records, relayFailure, result, serverError, settle, SERVER } from '../harness'
 import { ASHA, scriptDashboard } from './fixtures'
 
 const PUNCH = 'hr.employee/attendance_action_change'
@@ -182,6 +182,22 @@ describe('a punch that gets no answer', () => {
     expect(waiting(h)?.action_date).toBe(TAP_UTC)
     expect(state(h)).toEqual(['0', '1', 0, 1])
     expect(h.app.noConnection).toBe(true)
+  })
+
+  it('the relay\'s failure text leaves it waiting; a later answer, after a pause, sends it', async () => {
+    const { h, c } = await tappedOffline()
+    h.server.on(PUNCH, relayFailure)
+    c.getEmployee!()
+    await settle()
+    // The failure text is itself an answer, but starts no new send at once: no loop against a failing relay.
+    expect(h.server.calls(PUNCH)).toHaveLength(2)
+    expect(waiting(h)?.action_date).toBe(TAP_UTC)
+    h.server.on(PUNCH, result(true))
+    vi.setSystemTime(BACK_AT + 5000)
+    c.getEmployee!()
+    await settle()
+    expect(h.server.calls(PUNCH)).toHaveLength(3)
+    expect([waiting(h), h.app.punchWaiting, state(h)]).toEqual([undefined, false, ['0', '1', 0, 1]])
   })
 
   it('an error answer shows the server\'s text and puts the badge back', async () => {

@@ -1,6 +1,5 @@
-import { errorTest } from '../../core/answers'
+import { errorTest, type RpcAnswer } from '../../core/answers'
 import { callKwEnvelope } from '../../core/envelope'
-import type { OdooService } from '../../core/odooService'
 import { loosely, storedNumber, type SessionStore } from '../../core/sessionStore'
 import type { AppModel } from '../../shell/appModel'
 import type { ScreenContext, Services } from '../../shell/context'
@@ -28,6 +27,9 @@ export interface WaitingPunch {
   after: PunchState
   before: PunchState
 }
+
+/** A failed send waits this long before an answer may start the next one. */
+const RETRY_PAUSE_MS = 2000
 
 export const SECOND_PUNCH_REFUSED = 'Your last punch is still waiting to be sent. It is sent as soon as the connection is back; punch again after that.'
 
@@ -84,7 +86,7 @@ export function punchSender(s: SenderServices): PunchSender {
   return sender
 }
 
-type SenderServices = Pick<Services, 'app' | 'store' | 'ui'> & { odoo: OdooService }
+type SenderServices = Pick<Services, 'app' | 'store' | 'ui' | 'post'>
 export interface PunchSender { flush(): void }
 // One sender per session store, so the shell and a dashboard's tap never send the same punch twice.
 const senders = new WeakMap<SessionStore, PunchSender>()
@@ -92,27 +94,34 @@ const senders = new WeakMap<SessionStore, PunchSender>()
 function createPunchSender(s: SenderServices): PunchSender {
   const { app, store } = s
   let sending = false
+  let failedAt = -Infinity
 
   function flush(): void {
     const p = waitingPunch(store)
-    if (!p || sending || !store.get('session_id')) return
+    // After a send that failed, its own failure answer (the relay's text) does not start the next one.
+    if (!p || sending || !store.get('session_id') || Date.now() - failedAt < RETRY_PAUSE_MS) return
     sending = true
-    s.odoo(punchEnvelope(store, p.employee_id, p.latitude, p.longitude, p.action_date), (answer) => {
-      sending = false
-      // A later punch or a logout may have replaced what waited: only this punch's answer clears it.
-      const now = waitingPunch(store)
-      if (!now || now.action_date !== p.action_date) return
-      clearWaiting(app, store)
-      errorTest(answer, {
-        error: (text) => {
-          showState(app, store, p.before)
-          void s.ui.messageBox(text)
-        },
-        ok: () => showState(app, store, p.after),
+    // Posted as the dispatcher would, but seeing every outcome: an answer that is not the HR server's
+    // (the relay's failure text) leaves the punch waiting for the next chance, like no answer at all.
+    void s.post<RpcAnswer>(punchEnvelope(store, p.employee_id, p.latitude, p.longitude, p.action_date), { credentials: false, as: 'json' })
+      .then((res) => {
+        sending = false
+        if (!res.ok) {
+          failedAt = Date.now()
+          return
+        }
+        // A later punch or a logout may have replaced what waited: only this punch's answer clears it.
+        const now = waitingPunch(store)
+        if (!now || now.action_date !== p.action_date) return
+        clearWaiting(app, store)
+        errorTest(res.value, {
+          error: (text) => {
+            showState(app, store, p.before)
+            void s.ui.messageBox(text)
+          },
+          ok: () => showState(app, store, p.after),
+        })
       })
-    }, () => {
-      sending = false
-    })
   }
 
   return { flush }
