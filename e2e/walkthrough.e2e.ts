@@ -48,11 +48,26 @@ describe('one phone, two users', () => {
     return name.innerText()
   }
 
-  it('Back to the login screen and another sign-in there: the new user\'s ticket form is not in the first user\'s name', async () => {
+  it('Back from the home screen after signing in does not show the login form', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await login(page, 'employee')
+    await expect.poll(() => appPath(page)).toBe('/')
+    await openMenuEntry(page, 'Leaves')
+    await expect.poll(() => appPath(page)).toBe('/leaves')
+    await page.goBack()
+    await expect.poll(() => appPath(page)).toBe('/')
+    await page.goBack()
+    // Out of the app (the blank page the test started from), not onto the login form.
+    await expect.poll(() => page.url()).toBe('about:blank')
+    await page.context().close()
+  })
+
+  it('the login form over a session left open, and another sign-in there: the new user\'s ticket form is not in the first user\'s name', async () => {
     const page = await (await phoneContext(browser)).newPage()
     await login(page, 'employee')
     expect(await ticketEmployee(page)).toBe(DEMO.employee.name)
-    for (let i = 0; i < 8 && appPath(page) !== '/login'; i++) await page.goBack()
+    // An old bookmark or a typed address: the login screen has no guard.
+    await page.evaluate(() => { location.hash = '#/login' })
     await page.getByPlaceholder('Enter Username').fill(DEMO.officer.login)
     await page.getByPlaceholder('Password').fill(DEMO.officer.password)
     await page.getByPlaceholder('Instance name').fill(DEMO_DB)

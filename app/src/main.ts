@@ -73,6 +73,7 @@ const services: Services = {
   post: createOwnPost(connection.http, relayserverpath, reads),
   nav: {
     go: (path) => void router.push(path),
+    replace: (path) => void router.replace(path),
     reload: () => void reloadKey.value++,
     knows: isKnownPath,
     current: () => router.currentRoute.value.path,

@@ -93,6 +93,18 @@ describe('login', () => {
     expect(image.headers.Accept).toBe('image/png,image/*;q=0.8,*/*;q=0.5')
   })
 
+  it('opens the dashboard in place of the login screen, so Back does not lead to the login form', async () => {
+    const h = signedOut()
+    scriptLoginSequence(h)
+    const history = ['/login']
+    h.services.nav.go = (p) => void history.push(p)
+    h.services.nav.replace = (p) => void (history[history.length - 1] = p)
+    h.services.nav.current = () => history[history.length - 1]
+    await fillAndLogin(h).login()
+    await settle()
+    expect(history).toEqual(['/'])
+  })
+
   it.each([
     ['uid false', result({ uid: false, session_id: 'x' }), 'Please enter the correct details', true],
     ['server error', serverError('database "nope" does not exist'), 'database "nope" does not exist', true],

@@ -8,6 +8,8 @@ import type { AppModel } from './appModel'
 export interface Navigator {
   /** Navigates to an app path ("/leaves/7"). */
   go(path: string): void
+  /** Navigates in place of the current screen, so Back does not return to it. */
+  replace?(path: string): void
   /** Creates the current screen anew. */
   reload(): void
   /** Whether a path leads to a screen the app has; without it every path counts as one. */

@@ -43,7 +43,10 @@ export function getUserDetails(s: Services): void {
       const partnerId = refId(user.partner_id)
       if (partnerId !== undefined) s.store.set('partnerId', partnerId)
       s.app.loading = false
-      s.nav.go('/')
+      // The dashboard the login opened (or the login screen, while that navigation is still under way) gives way
+      // to the new one; a screen the user has moved on to stays in the history.
+      if (s.nav.replace && ['/Dashboard', '/login'].includes(s.nav.current())) s.nav.replace('/')
+      else s.nav.go('/')
       // The user is known: this device's token can be recorded for them.
       void import('../controllers/messaging/push').then((m) => m.registerDevice(s))
     })
@@ -143,7 +146,9 @@ export function LoginCtrl(ctx: ScreenContext) {
         void loadProfilePicture(ctx, result.uid)
         app.loading = false
         applyWindowHeight(app, store)
-        ctx.nav.go('/Dashboard')
+        // In place of the login screen: Back from the home screen must not show the login form to a signed-in user.
+        if (ctx.nav.replace) ctx.nav.replace('/Dashboard')
+        else ctx.nav.go('/Dashboard')
       },
       error: (_error, text) => {
         failure = text
