@@ -196,6 +196,8 @@ describe('signing in over a session left open', () => {
   async function ashaLeftSignedIn() {
     const h = signedOut()
     scriptLoginSequence(h)
+    h.server.on('user.token/unlink', result(true))
+    h.server.on('/web/session/destroy', result(true))
     await fillAndLogin(h).login()
     await settle()
     h.app.employee = { id: 41, name: 'Asha Verma' }
@@ -203,6 +205,7 @@ describe('signing in over a session left open', () => {
     h.app.messages = { '2026-12-24': [{ id: 1 }] }
     h.app.notificationsList = [{ id: 5 }]
     h.store.set('waiting_punch', '{"action":"sign_in"}')
+    h.store.set('tokenId', 12)
     return h
   }
 
@@ -217,6 +220,11 @@ describe('signing in over a session left open', () => {
     expect(h.store.get('userid')).toBe('9')
     expect(h.app.loggedinUser).toBe('Priya Nair')
     expect(h.app.loggedin).toBe(true)
+    // Asha's device token and session end as at a logout, with her session.
+    const [unlink] = h.server.calls('user.token/unlink')
+    expect(unlink.envelope.session_id).toBe('abc123')
+    expect(unlink.params.args).toEqual([[12]])
+    expect(h.server.calls('/web/session/destroy').map((c) => c.envelope.session_id)).toEqual(['abc123'])
   })
 
   it('the same user signing in again keeps a punch still waiting to be sent', async () => {
@@ -225,6 +233,7 @@ describe('signing in over a session left open', () => {
     await settle()
     expect(h.store.get('waiting_punch')).toBe('{"action":"sign_in"}')
     expect(h.app.employee).toEqual({ id: 41, name: 'Asha Verma' })
+    expect(h.server.calls('user.token/unlink')).toEqual([])
   })
 })
 

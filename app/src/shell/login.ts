@@ -1,7 +1,7 @@
 import { memberWalk, readRecords, directRead, refId, type RpcAnswer } from '../core/answers'
-import { imageEnvelope, loginEnvelope, requestContext, searchReadEnvelope, callKwEnvelope } from '../core/envelope'
+import { imageEnvelope, loginEnvelope, requestContext, searchReadEnvelope, callKwEnvelope, rpcCall, rpcEnvelope } from '../core/envelope'
 import { basicAuthorization, IMAGE_ACCEPT } from '../core/odooService'
-import { storedNumber } from '../core/sessionStore'
+import { storedNumber, type SessionStore } from '../core/sessionStore'
 import { url as defaultServer } from '../config'
 import type { ScreenContext, Services } from './context'
 import { resetAppModel } from './appModel'
@@ -124,6 +124,13 @@ export function LoginCtrl(ctx: ScreenContext) {
         // punch still waiting to be sent is not lost.
         const previous = store.get('userid')
         if (previous !== undefined && (previous !== String(result.uid) || store.get('dbname') !== instance)) {
+          // As at a logout, the first user's device token and session end too, so their messages stop
+          // reaching this phone; both calls are built from their session before it is cleared.
+          const destroy = rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {}))
+          const kept = new Map((['session_id', 'url', 'userid', 'dbname', 'tokenId'] as const).map((k) => [k, store.get(k)]))
+          const firstSession: SessionStore = { get: (k) => kept.get(k as 'url'), set: () => {}, clear: () => {} }
+          const unlinked = import('../controllers/messaging/push').then((m) => m.unregisterDevice({ ...ctx, store: firstSession })())
+          void unlinked.catch(() => {}).finally(() => ctx.odoo(destroy, () => {}))
           store.clear()
           resetAppModel(app)
           app.isEmployee = 1
