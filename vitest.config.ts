@@ -19,6 +19,8 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          // A poll waits for the screen, not for a fixed moment: on a busy machine a second is too short.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
