@@ -23,7 +23,7 @@ const switchClipped = (page: Page) =>
   })
 
 describe('the second bar at phone width', () => {
-  it('keeps the whole manager switch beside the longest titles, and the title stays on screen', async () => {
+  it('keeps the whole manager switch beside the longest titles, the title on screen, and a left heading's "+" whole', async () => {
     const page = await (await phoneContext(browser)).newPage()
     await login(page, 'manager')
     await page.getByRole('switch', { name: 'Manager mode' }).click({ force: true })
@@ -35,6 +35,12 @@ describe('the second bar at phone width', () => {
       expect(bar!.x + bar!.width).toBeLessThanOrEqual(390)
     }
     await shot(page, 'walkthrough-switch-long-title')
+    // A heading and its "+" in the left slot: the mark shows whole.
+    await page.goto(APP_URL + '/#/encashmentReq')
+    const plus = page.getByRole('button', { name: 'New encashment request' })
+    await plus.waitFor()
+    const [mark, slot] = await Promise.all([plus.boundingBox(), page.locator('.slot-left').boundingBox()])
+    expect(mark!.x + mark!.width).toBeLessThanOrEqual(slot!.x + slot!.width)
     await page.context().close()
   })
 })
