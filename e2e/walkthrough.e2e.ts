@@ -23,7 +23,7 @@ const switchClipped = (page: Page) =>
   })
 
 describe('the second bar at phone width', () => {
-  it('keeps the whole manager switch beside the longest titles, the title on screen, and a left heading's "+" whole', async () => {
+  it('keeps the whole manager switch beside the longest titles, the title on screen, and a left heading with its "+" whole', async () => {
     const page = await (await phoneContext(browser)).newPage()
     await login(page, 'manager')
     await page.getByRole('switch', { name: 'Manager mode' }).click({ force: true })
