@@ -1,4 +1,4 @@
-import { localFiles } from './camera'
+import { localFiles } from './pictures'
 
 export interface UploadOptions {
   /** Where the form goes (the relay endpoint). */

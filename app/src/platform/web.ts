@@ -1,8 +1,8 @@
-import { icsDownloadCalendar } from './calendar'
+import type { CalendarService } from './calendar'
 import { webCamera } from './camera'
 import { inAppCatalogueSearch } from './catalogueSearch'
 import type { Platform } from './index'
-import { webFileUpload } from './upload'
+import type { FileUploadService } from './upload'
 import { pushPublicKey } from '../config'
 import type { PushService } from './push'
 
@@ -30,12 +30,21 @@ const push: PushService = {
   unsubscribe: () => loadPush().then((p) => p.unsubscribe()),
 }
 
+// The calendar file and the upload load with their first use: both answer through a promise already.
+// The camera stays at hand, since its file input must be clicked within the user's tap.
+const calendar: CalendarService = {
+  createEvent: (event) => import('./calendar').then((m) => m.icsDownloadCalendar().createEvent(event)),
+}
+const fileUpload: FileUploadService = {
+  upload: (options) => import('./upload').then((m) => m.webFileUpload().upload(options)),
+}
+
 // Device services of the web build that areas add as they come (calendar, camera, files...).
 export const webPlatformExtras = {
-  calendar: icsDownloadCalendar(),
+  calendar,
   ...fileServices,
   camera: webCamera(),
-  fileUpload: webFileUpload(),
+  fileUpload,
   catalogueSearch: inAppCatalogueSearch(),
   push,
   deviceId: { get: () => import('./push').then((m) => m.webDeviceId().get()) },

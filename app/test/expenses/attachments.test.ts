@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { expensesAttachmentsCtrl, fileNameOf, uploadStored } from '../../src/controllers/expenses/expensesAttachmentsCtrl'
 import { ATTACHMENT_FIELDS } from '../../src/controllers/expenses/expenseRecord'
-import { pictureName } from '../../src/platform/camera'
+import { pictureName } from '../../src/platform/pictures'
 import { UploadError, webFileUpload } from '../../src/platform/upload'
 import { records, RELAY, settle } from '../harness'
 import { expenseHarness, stdContext } from './fixtures'
