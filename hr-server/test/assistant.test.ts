@@ -168,6 +168,11 @@ describe('process_query: which entry answers and what it says', () => {
     expect((await ask('employee', text, id)).response_data).toMatch(/^<p>Sorry, I did not understand that\./)
   })
 
+  it('a sentence longer than any question is not matched against the patterns', async () => {
+    const padded = `Show my total deductions${' '.repeat(32_000)}last month`
+    expect((await ask('employee', padded, 'ID0007')).response_data).toMatch(/^<p>Sorry, I did not understand that\./)
+  })
+
   it('user words go into the markup escaped, and the model keeps no records', async () => {
     expect(escapeHtml(`<img src=x onerror="alert('x')">&`)).toBe('&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;')
     const res = await callKw(users.employee, 'search.engine', 'search_read', [[], ['id']])

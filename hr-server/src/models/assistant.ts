@@ -269,9 +269,14 @@ const ANSWERS: Record<string, Answerer> = {
   chat_history_with: chatAnswer,
 }
 
+const MAX_QUESTION_LENGTH = 500
+
 /** The answer to a typed sentence, given the id of the suggestion chosen before (or null). */
 export function processQuery(env: Env, text: unknown, questionId: unknown): QueryAnswer {
-  const chosen = chooseEntry(typeof text === 'string' ? text.trim() : '', questionId)
+  const sentence = typeof text === 'string' ? text.trim() : ''
+  // No question runs this long; and some catalogue patterns take time growing with the square of the text.
+  if (sentence.length > MAX_QUESTION_LENGTH) return NOT_UNDERSTOOD
+  const chosen = chooseEntry(sentence, questionId)
   if (!chosen) return NOT_UNDERSTOOD
   const answer = Object.hasOwn(ANSWERS, chosen.entry.function) ? ANSWERS[chosen.entry.function] : undefined
   if (answer) return answer(env, chosen)
