@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
 import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { bigJpeg } from './harness/photo'
 
 let browser: Browser
 let asha: Page
@@ -75,34 +76,6 @@ function withExif(jpeg: Buffer): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)])
 }
 
-/** A 4000×3000 camera-like JPEG, drawn by the browser itself. */
-async function bigJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000)
-    const g = canvas.getContext('2d')!
-    const grad = g.createLinearGradient(0, 0, 4000, 3000)
-    grad.addColorStop(0, '#c9d6df')
-    grad.addColorStop(1, '#52616b')
-    g.fillStyle = grad
-    g.fillRect(0, 0, 4000, 3000)
-    let seed = 7
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
-    for (let n = 0; n < 4000; n++) {
-      g.fillStyle = `hsl(${Math.floor(rnd() * 360)} 60% ${30 + Math.floor(rnd() * 50)}%)`
-      g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 160, 10 + rnd() * 120)
-    }
-    g.fillStyle = '#111'
-    g.font = 'bold 160px sans-serif'
-    g.fillText('RECEIPT  ₹ 1,850.00', 400, 1500)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
-    const bytes = new Uint8Array(await blob.arrayBuffer())
-    let s = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(s)
-  })
-  return Buffer.from(base64, 'base64')
-}
-
 describe('expense claims from the form to the decision', () => {
   // Each step builds on the one before: after a failure the rest would only wait for timeouts.
   let failed = false
@@ -170,7 +143,7 @@ describe('expense claims from the form to the decision', () => {
     await detail(asha).getByRole('button', { name: 'Receipts' }).click()
     await expect.poll(() => appPath(asha)).toBe(newClaimPath.replace('/expense/', '/expense/attachments/'))
     await expect.poll(() => asha.locator('.receipts .info').innerText()).toContain('There are no receipts available !!')
-    original = withExif(await bigJpeg(asha))
+    original = withExif(await bigJpeg(asha, 'RECEIPT  ₹ 1,850.00'))
     expect(jpegSize(original)).toEqual({ width: 4000, height: 3000 })
     expect(original.includes(Buffer.from('Exif\u0000\u0000', 'latin1'))).toBe(true)
     const chooser = asha.waitForEvent('filechooser')

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import type { Page } from 'playwright-core'
 import { launchBrowser, login, phoneContext } from '../../e2e/harness/browser'
 import { APP_URL } from '../../e2e/harness/config'
+import { armTapClock, median, slowLink } from '../../e2e/harness/measure'
 import { startStack } from '../../e2e/harness/stack'
 
 const RUNS = Math.max(1, Math.min(20, Number(process.env.BENCH_RUNS ?? 5)))
@@ -24,11 +25,6 @@ function describe(body: string | null): { kind: string; what: string } {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
 async function oneRun(page: Page): Promise<{ ms: number; requests: Req[] }> {
   await login(page, 'employee')
   await page.goto(APP_URL + '/#/chat')
@@ -37,15 +33,9 @@ async function oneRun(page: Page): Promise<{ ms: number; requests: Req[] }> {
   await page.waitForTimeout(400)
   await page.waitForLoadState('networkidle')
   if (DELAY_MS > 0) {
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: DELAY_MS, downloadThroughput: -1, uploadThroughput: -1 })
+    await slowLink(page, DELAY_MS)
   }
-  await page.evaluate(() => {
-    const w = window as any
-    w.__tapAt = undefined
-    document.addEventListener('click', () => { w.__tapAt ??= performance.now() }, { capture: true, once: true })
-  })
+  await armTapClock(page)
   const requests: Req[] = []
   const byRequest = new Map<object, Req>()
   const t0 = performance.now()

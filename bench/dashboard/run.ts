@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks'
 import type { Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../../e2e/harness/browser'
 import { APP_URL, DEMO, DEMO_DB } from '../../e2e/harness/config'
+import { armTapClock, median, slowLink } from '../../e2e/harness/measure'
 import { startStack } from '../../e2e/harness/stack'
 
 const RUNS = Math.max(1, Math.min(20, Number(process.env.BENCH_RUNS ?? 5)))
@@ -29,11 +30,6 @@ function describe(body: string | null): { kind: string; what: string } {
   return { kind: 'rpc', what: path }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
 async function oneRun(page: Page): Promise<{ pageMs: number; nodeMs: number; requests: Req[] }> {
   await page.goto(APP_URL + '/#/login')
   await page.getByPlaceholder('Enter Username').fill(DEMO.employee.login)
@@ -44,16 +40,10 @@ async function oneRun(page: Page): Promise<{ pageMs: number; nodeMs: number; req
   await page.waitForLoadState('networkidle')
   if (DELAY_MS > 0) {
     // From here on the link is slow: the login, every read, and any part of the app loaded on the way.
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: DELAY_MS, downloadThroughput: -1, uploadThroughput: -1 })
+    await slowLink(page, DELAY_MS)
   }
   // The page's own clock starts at the tap, before any handler of the app runs.
-  await page.evaluate(() => {
-    const w = window as any
-    w.__tapAt = undefined
-    document.addEventListener('click', () => { w.__tapAt ??= performance.now() }, { capture: true, once: true })
-  })
+  await armTapClock(page)
   const requests: Req[] = []
   const byRequest = new Map<object, Req>()
   let t0 = 0

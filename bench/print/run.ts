@@ -8,17 +8,13 @@ import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { launchBrowser, login, phoneContext } from '../../e2e/harness/browser'
 import { APP_URL } from '../../e2e/harness/config'
+import { armTapClock, median } from '../../e2e/harness/measure'
 import { APP_DIST, startStack } from '../../e2e/harness/stack'
 
 const RUNS = Math.max(1, Math.min(20, Number(process.env.BENCH_RUNS ?? 5)))
 
 interface Span { start: number; end: number }
 interface Run { total: number; button: Span; report: Span; download: Span; drawn: number }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 function kindOf(method: string, url: string, body: string | null): 'button' | 'report' | 'download' | undefined {
   if (method === 'GET' && url.includes('/files/')) return 'download'
@@ -37,11 +33,7 @@ async function oneRun(page: Page): Promise<Run> {
   await page.goto(APP_URL + '/#/paySlip')
   await page.locator('.list-row').first().click()
   await page.getByRole('button', { name: 'Print', exact: true }).waitFor()
-  await page.evaluate(() => {
-    const w = window as any
-    w.__tapAt = undefined
-    document.addEventListener('click', () => { w.__tapAt ??= performance.now() }, { capture: true, once: true })
-  })
+  await armTapClock(page)
   const spans: Partial<Record<'button' | 'report' | 'download', Span>> = {}
   const open = new Map<object, 'button' | 'report' | 'download'>()
   let t0 = 0

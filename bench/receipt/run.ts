@@ -1,39 +1,11 @@
 // A 4000x3000 camera photo as a receipt: bytes posted to the relay and the time from choosing it to the success message.
-import type { Page } from 'playwright-core'
 import { launchBrowser, login, phoneContext } from '../../e2e/harness/browser'
 import { APP_URL, DEMO, DEMO_DB, HR_URL } from '../../e2e/harness/config'
+import { bigJpeg } from '../../e2e/harness/photo'
 import { startStack } from '../../e2e/harness/stack'
 
 const RUNS = Math.max(1, Math.min(10, Number(process.env.BENCH_RUNS ?? 3)))
 const SUCCESS = 'Your receipt for this expense has been successfully uploaded'
-
-/** A camera-like 4000x3000 JPEG (gradient, many coloured blocks, text), drawn by the browser. */
-async function bigJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000)
-    const g = canvas.getContext('2d')!
-    const grad = g.createLinearGradient(0, 0, 4000, 3000)
-    grad.addColorStop(0, '#c9d6df')
-    grad.addColorStop(1, '#52616b')
-    g.fillStyle = grad
-    g.fillRect(0, 0, 4000, 3000)
-    let seed = 7
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
-    for (let n = 0; n < 4000; n++) {
-      g.fillStyle = `hsl(${Math.floor(rnd() * 360)} 60% ${30 + Math.floor(rnd() * 50)}%)`
-      g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 160, 10 + rnd() * 120)
-    }
-    g.fillStyle = '#111'
-    g.font = 'bold 160px sans-serif'
-    g.fillText('RECEIPT  1,850.00', 400, 1500)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
-    const bytes = new Uint8Array(await blob.arrayBuffer())
-    let s = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(s)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 async function draftId(): Promise<number> {
   const auth = await fetch(`${HR_URL}/web/session/authenticate`, {
@@ -76,7 +48,7 @@ async function main() {
       await login(page, 'employee')
       await page.goto(`${APP_URL}/#/expense/attachments/${claim}`)
       await page.getByRole('button', { name: 'Take Photo' }).waitFor()
-      const photo = await bigJpeg(page)
+      const photo = await bigJpeg(page, 'RECEIPT  1,850.00')
       original = photo.length
       // The page's own clock starts when the chosen file reaches the input.
       await page.evaluate(() => {
