@@ -2,7 +2,8 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession } from './harness/hrClient'
 
 let browser: Browser
 
@@ -14,27 +15,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-// ---- reading the HR server directly, as a JSON-RPC client would
-
-async function hrSession(who: keyof typeof DEMO) {
-  const res = await fetch(HR_URL + '/web/session/authenticate', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-    body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO[who].login, password: DEMO[who].password } }),
-  })
-  const uid = (await res.json()).result.uid as number
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
-  const call = async (model: string, method: string, args: unknown[], kwargs: object = {}) => {
-    const r = await fetch(`${HR_URL}/web/dataset/call_kw/${model}/${method}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: cookie },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { model, method, args, kwargs }, id: 1 }),
-    })
-    return (await r.json()).result
-  }
-  return { uid, call }
-}
-
 const money = (n: number) => '₹' + n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -42,8 +22,8 @@ const pad = (n: number) => String(n).padStart(2, '0')
 /** Asha's real payslips, newest first. */
 async function ashaSlips() {
   const hr = await hrSession('employee')
-  const [emp] = await hr.call('hr.employee', 'search_read', [[['user_id', '=', hr.uid]], ['id']])
-  const slips = await hr.call('hr.payslip', 'search_read', [[['employee_id', '=', emp.id], ['dummy_slip', '=', false]], ['month', 'year', 'gross', 'tds_calculated']])
+  const [emp] = await hr.kw('hr.employee', 'search_read', [[['user_id', '=', hr.uid]], ['id']])
+  const slips = await hr.kw('hr.payslip', 'search_read', [[['employee_id', '=', emp.id], ['dummy_slip', '=', false]], ['month', 'year', 'gross', 'tds_calculated']])
   return (slips as Array<{ id: number; month: number; year: number; gross: number; tds_calculated: number }>).sort((a, b) => b.year - a.year || b.month - a.month)
 }
 
@@ -170,7 +150,7 @@ describe('Talk to Vexa', () => {
     await dismissMessage(page)
 
     const hr = await hrSession('employee')
-    const [leave] = await hr.call('hr.holidays', 'read', [[id], ['state', 'start_date', 'end_date', 'calculated_days']])
+    const [leave] = await hr.kw('hr.holidays', 'read', [[id], ['state', 'start_date', 'end_date', 'calculated_days']])
     expect(leave).toEqual({ id, state: 'draft', start_date: wednesday, end_date: wednesday, calculated_days: 1 })
 
     // The hand-over stays for the next new leave.
@@ -184,7 +164,7 @@ describe('Talk to Vexa', () => {
 
   it('"sick" → the remaining Sick Leave days as the HR server reads them', async () => {
     const hr = await hrSession('employee')
-    const groups = await hr.call('hr.holidays.remaining.leaves.user', 'search_read', [[['user_id', '=', hr.uid]], ['leave_type', 'remaining_leaves']])
+    const groups = await hr.kw('hr.holidays.remaining.leaves.user', 'search_read', [[['user_id', '=', hr.uid]], ['leave_type', 'remaining_leaves']])
     const sick = (groups as Array<{ leave_type: string; remaining_leaves: number }>).filter((g) => g.leave_type === 'Sick Leave').reduce((a, g) => a + g.remaining_leaves, 0)
     await openAssistant(page)
     await choose(page, 'sick', 'How many sick leaves do I have')
@@ -206,7 +186,7 @@ describe('Talk to Vexa', () => {
   it('questions lead to the payslip detail, the expense form, the conversation and the inbox', async () => {
     const newest = (await ashaSlips())[0]
     const hr = await hrSession('employee')
-    const [rahul] = await hr.call('res.users', 'search_read', [[['name', '=', 'Rahul Mehta']], ['id']])
+    const [rahul] = await hr.kw('res.users', 'search_read', [[['name', '=', 'Rahul Mehta']], ['id']])
     const cases: Array<[text: string, path: string, title: string]> = [
       ['Show my last payslip', `/paySlipDetail/${newest.id}`, 'Payslip Details'],
       ['I want to apply for expense reimbursement', '/expenseApplication', 'New Expense'],

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession } from './harness/hrClient'
 
 // Dates and missing values across the screens, for users in India and in New York. The server keeps
 // date-times in UTC; a leave from 09:00 in India starts at 03:30 UTC, which is 22:30 the evening before
@@ -17,26 +18,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** A JSON-RPC client straight to the HR server, signed in as a demo user. */
-async function rpcAs(who: keyof typeof DEMO) {
-  const r = await fetch(HR_URL + '/web/session/authenticate', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO[who].login, password: DEMO[who].password } }),
-  })
-  const uid = (await r.json()).result.uid as number
-  const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0]
-  const kw = async (model: string, method: string, args: unknown[], kwargs: object = {}) => {
-    const res = await fetch(`${HR_URL}/web/dataset/call_kw/${model}/${method}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { model, method, args, kwargs }, id: 1 }),
-    })
-    const body = await res.json()
-    if (body.error) throw new Error(body.error.data?.message ?? body.error.message)
-    return body.result
-  }
-  return { uid, kw }
-}
-
 /** The day of a UTC server date-time on a clock in the zone, as dd/MM/yyyy. */
 function dayIn(zone: string, utc: string): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(utc.replace(' ', 'T') + 'Z'))
@@ -51,7 +32,7 @@ async function open(page: Page, path: string): Promise<void> {
 
 describe.each(['Asia/Kolkata', 'America/New_York'])('a user in %s', (zone) => {
   it('sees each leave and ticket on the local day it starts', async () => {
-    const { uid, kw } = await rpcAs('employee')
+    const { uid, kw } = await hrSession('employee')
     const leaves: { id: number; date_from: string; date_to: string }[] = await kw('hr.holidays', 'search_read', [[['type', '=', 'remove'], ['employee_id.user_id', '=', uid], ['state', '!=', 'wd_confirm']], ['date_from', 'date_to']])
     const tickets: { id: number; start_date: string }[] = await kw('hr.helpdesk', 'search_read', [[['employee.user_id', '=', uid]], ['start_date']]).catch(() => [])
     const page = await (await phoneContext(browser, { timezoneId: zone })).newPage()
@@ -87,8 +68,8 @@ describe('missing values', () => {
   // Records with emptied fields, as a user or an officer may leave them: the detail screens open them too.
   const edited: Record<'employee' | 'manager' | 'officer' | 'nobody', string[]> = { employee: [], manager: [], officer: [], nobody: [] }
   beforeAll(async () => {
-    const asha = await rpcAs('employee')
-    const priya = await rpcAs('officer')
+    const asha = await hrSession('employee')
+    const priya = await hrSession('officer')
     const [employee] = await asha.kw('hr.employee', 'search_read', [[['user_id', '=', asha.uid]], ['id']])
     const [leave] = await asha.kw('hr.holidays', 'search_read', [[['employee_id', '=', employee.id], ['state', '=', 'draft'], ['type', '=', 'remove']], ['id']])
     await asha.kw('hr.holidays', 'write', [[leave.id], { name: false }])

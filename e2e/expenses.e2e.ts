@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession, type HrSession } from './harness/hrClient'
 import { bigJpeg } from './harness/photo'
 
 let browser: Browser
@@ -33,23 +34,11 @@ async function openFresh(page: Page, path: string) {
   await expect.poll(() => appPath(page)).toBe(path)
 }
 
-let officerCookie = ''
+let officer: HrSession | undefined
 /** Calls the HR server directly, signed in as the HR officer. */
 async function hr(model: string, method: string, args: unknown[], kwargs: object = {}) {
-  if (!officerCookie) {
-    const auth = await fetch(`${HR_URL}/web/session/authenticate`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
-    })
-    officerCookie = (auth.headers.get('set-cookie') ?? '').split(';')[0]
-  }
-  const res = await fetch(`${HR_URL}/web/dataset/call_kw/${model}/${method}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: officerCookie },
-    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { model, method, args, kwargs } }),
-  })
-  const body = await res.json()
-  if (body.error) throw new Error(body.error.data.message)
-  return body.result
+  officer ??= await hrSession('officer')
+  return officer.kw(model, method, args, kwargs)
 }
 const claimNamed = async (name: string) => (await hr('hr.expense.expense', 'search_read', [[['name', '=', name]], ['id', 'state', 'note', 'line_ids', 'amount', 'user_valid', 'approver_refuser_comments']]))[0]
 

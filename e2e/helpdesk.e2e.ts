@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession } from './harness/hrClient'
 
 let browser: Browser
 let asha: Page
@@ -31,16 +32,7 @@ async function openFresh(page: Page, path: string) {
 
 /** Reads records straight from the HR server, signed in as the HR officer. */
 async function serverRead(model: string, ids: number[], fields: string[]) {
-  const auth = await fetch(`${HR_URL}/web/session/authenticate`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
-  })
-  const cookie = (auth.headers.get('set-cookie') ?? '').split(';')[0]
-  const res = await fetch(`${HR_URL}/web/dataset/call_kw/${model}/read`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
-    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { model, method: 'read', args: [ids, fields], kwargs: {} } }),
-  })
-  return (await res.json()).result
+  return (await hrSession('officer')).kw(model, 'read', [ids, fields])
 }
 
 describe('a ticket from the form to its assignment', () => {

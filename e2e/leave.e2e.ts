@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession } from './harness/hrClient'
 
 let browser: Browser
 let employee: Page
@@ -173,19 +174,8 @@ describe('a leave from application to withdrawal', () => {
 describe('states without a badge', () => {
   it('a cancelled leave and one waiting for its second approval show their state as a word', async () => {
     // The HR officer may read every leave; the ids come from the HR server itself.
-    const res = await fetch(HR_URL + '/web/session/authenticate', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-      body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
-    })
-    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
-    const r = await fetch(HR_URL + '/web/dataset/call_kw/hr.holidays/search_read', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', id: 1, params: {
-        model: 'hr.holidays', method: 'search_read', args: [[['type', '=', 'remove'], ['state', 'in', ['cancel', 'validate1']]], ['state']], kwargs: {},
-      } }),
-    })
-    const answer = await r.json()
-    const leaves = answer.result as { id: number; state: string }[]
+    const officer = await hrSession('officer')
+    const leaves: { id: number; state: string }[] = await officer.kw('hr.holidays', 'search_read', [[['type', '=', 'remove'], ['state', 'in', ['cancel', 'validate1']]], ['state']])
     const idOf = (state: string) => leaves.find((l) => l.state === state)!.id
     const page = await (await phoneContext(browser)).newPage()
     await login(page, 'officer')

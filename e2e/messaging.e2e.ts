@@ -1,30 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { APP_URL, DEMO, DEMO_DB, HR_URL } from './harness/config'
+import { APP_URL } from './harness/config'
+import { hrSession, type HrSession } from './harness/hrClient'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
 import { deliverPush, pushReceiver, standInPushManager, workerRegistration } from './harness/push'
 
 // Asha and Rahul share a chat of 23 seeded messages; Asha's inbox holds Rahul's "Quarterly review" thread
 // (one unread reply behind two read ones), an HR notice with markup and an unread reply to her laptop
 // request. Priya's inbox is empty.
-
-/** A JSON-RPC client straight to the HR server, signed in as a demo user. */
-async function rpcAs(who: keyof typeof DEMO) {
-  const r = await fetch(HR_URL + '/web/session/authenticate', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO[who].login, password: DEMO[who].password } }),
-  })
-  const uid = (await r.json()).result.uid as number
-  const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0]
-  const call = async (path: string, params: object) => {
-    const res = await fetch(HR_URL + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie }, body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params, id: 1 }) })
-    const body = await res.json()
-    if (body.error) throw new Error(body.error.data?.message ?? body.error.message)
-    return body.result
-  }
-  const kw = (model: string, method: string, args: unknown[], kwargs: object = {}) => call(`/web/dataset/call_kw/${model}/${method}`, { model, method, args, kwargs })
-  return { uid, call, kw }
-}
 
 /** The IST time of day as the conversation shows it ("10:07am"), now and a minute before. */
 function istTimes(): string[] {
@@ -38,15 +21,15 @@ let asha: BrowserContext
 let page: Page
 let helper: Page
 let worker: Awaited<ReturnType<typeof workerRegistration>>
-let ashaRpc: Awaited<ReturnType<typeof rpcAs>>
-let rahulRpc: Awaited<ReturnType<typeof rpcAs>>
+let ashaRpc: HrSession
+let rahulRpc: HrSession
 let rahulChat = ''
 
 beforeAll(async () => {
   await resetHrServer()
   browser = await launchBrowser()
   receiver = await pushReceiver()
-  ;[ashaRpc, rahulRpc] = await Promise.all([rpcAs('employee'), rpcAs('manager')])
+  ;[ashaRpc, rahulRpc] = await Promise.all([hrSession('employee'), hrSession('manager')])
   rahulChat = '/chat/' + rahulRpc.uid
   asha = await phoneContext(browser, { timezoneId: 'Asia/Kolkata' })
   await standInPushManager(asha, receiver.device('asha'))

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL, RELAY_URL } from './harness/config'
+import { APP_URL, DEMO, RELAY_URL } from './harness/config'
+import { hrSession } from './harness/hrClient'
 import { APP_DIST } from './harness/stack'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,18 +20,7 @@ afterAll(async () => {
 
 /** Asha's attendances straight from the HR server, newest first, signed in as the HR officer. */
 async function attendances(): Promise<{ name: string; action: string }[]> {
-  const auth = await fetch(`${HR_URL}/web/session/authenticate`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { db: DEMO_DB, login: DEMO.officer.login, password: DEMO.officer.password } }),
-  })
-  const cookie = (auth.headers.get('set-cookie') ?? '').split(';')[0]
-  const res = await fetch(`${HR_URL}/web/dataset/search_read`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie },
-    body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: {
-      model: 'hr.attendance', fields: ['name', 'action'], domain: [['employee_id.name', '=', DEMO.employee.name]], offset: 0, limit: 80, sort: '', context: {},
-    } }),
-  })
-  return (await res.json()).result.records
+  return (await hrSession('officer')).searchRead('hr.attendance', [['employee_id.name', '=', DEMO.employee.name]], ['name', 'action'], { limit: 80 })
 }
 
 const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ')

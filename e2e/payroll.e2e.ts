@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
-import { APP_URL, DEMO, DEMO_DB, HR_URL, RELAY_PORT } from './harness/config'
+import { APP_URL, DEMO, RELAY_PORT } from './harness/config'
+import { hrSession } from './harness/hrClient'
 
 let browser: Browser
 
@@ -13,24 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** The HR server read directly, as a JSON-RPC client, with the user's own rights. */
-async function hrSession(who: keyof typeof DEMO) {
-  const res = await fetch(HR_URL + '/web/session/authenticate', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: 'session_id=' },
-    body: JSON.stringify({ params: { db: DEMO_DB, login: DEMO[who].login, password: DEMO[who].password } }),
-  })
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
-  return async (model: string, domain: unknown[], fields: string[]) => {
-    const r = await fetch(`${HR_URL}/web/dataset/search_read`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: cookie },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { model, domain, fields, context: {}, offset: 0, limit: false, sort: '' }, id: 1 }),
-    })
-    return (await r.json()).result.records as any[]
-  }
-}
 
 async function signedIn(who: keyof typeof DEMO): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage()
@@ -103,7 +86,7 @@ describe('Asha: payslips', () => {
     const kinds = sent.map((e) => (e.type === 'x-www-form-urlencoded' ? 'report' : new URL(e.url).pathname))
     expect(kinds).toEqual(['/web/dataset/call_button', 'report'])
     expect(sent[1]).toMatchObject({ filename: `Asha Verma's Payslip for ${m1.month}-${m1.year}`, input: { data: [`/report/pdf/hr_payroll.report_payslip/${slipId}`, 'qweb-pdf'] } })
-    const read = await hrSession('employee')
+    const read = (await hrSession('employee')).searchRead
     const pdfs = await read('ir.attachment', [['res_model', '=', 'hr.payslip'], ['res_id', '=', slipId]], ['mimetype'])
     expect(pdfs.map((a) => a.mimetype)).toEqual(['application/pdf'])
     await page.close()
@@ -179,7 +162,7 @@ describe('Asha: a kept file that is not a PDF', () => {
 
 describe('Asha: her loan and advance details', () => {
   it('her paid advance shows its values without a label; Arjun\'s request is refused', async () => {
-    const asLoanReader = await hrSession('manager')
+    const asLoanReader = (await hrSession('manager')).searchRead
     const loans = await asLoanReader('hr.loan.advance', [], ['employee_id', 'type', 'loan_status'])
     const advance = loans.find((l) => l.employee_id[1] === 'Asha Verma' && l.type === 'advance')
     const arjuns = loans.find((l) => l.employee_id[1] === 'Arjun Singh')
@@ -214,7 +197,7 @@ describe('Rahul: payslips and loan approvals', () => {
     expect(names.every((n) => /^Salary Slip of (Asha Verma|Arjun Singh) for /.test(n.trim()))).toBe(true)
     await shot(page, 'payroll-payslips-manager')
 
-    const read = await hrSession('manager')
+    const read = (await hrSession('manager')).searchRead
     const before = await read('hr.loan.advance', [], ['loan_status'])
     await goTo(page, '/loansApproval')
     await expect.poll(() => page.locator('.slot-title').innerText()).toBe('Loan Approvals')
