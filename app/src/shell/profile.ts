@@ -43,5 +43,5 @@ export function signInCtrl(ctx: ScreenContext) {
   }
 
   void getImage()
-  return { model, getImage, logout }
+  return { model, getImage, logout: ctx.once(logout) }
 }

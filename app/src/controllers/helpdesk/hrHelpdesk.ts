@@ -105,7 +105,7 @@ export function hrHelpdesk(ctx: ScreenContext) {
       description: model.description, feedback_from: app.employee!.id,
     })
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.helpdesk', 'create', [values], { context: changeContext(store, 425) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.helpdesk', 'create', [values], { context: changeContext(store, 425) }),
       async (answer) => {
         const id = answer.result
         if (typeof id === 'number' && !answer.error) {
@@ -126,7 +126,7 @@ export function hrHelpdesk(ctx: ScreenContext) {
       description: model.description, feedback_from: model.feedbackFrom,
     })
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.helpdesk', 'write', [[id], values], { context: changeContext(store, 402) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.helpdesk', 'write', [[id], values], { context: changeContext(store, 402) }),
       async (answer) => {
         if (answer.error) {
           await ctx.ui.messageBox(errorText(answer))
@@ -145,7 +145,7 @@ export function hrHelpdesk(ctx: ScreenContext) {
   }
 
   return {
-    model, getEmployee, gethelpdeskDetail, insertData, savehelpdesk,
+    model, getEmployee, gethelpdeskDetail, insertData: ctx.once(insertData), savehelpdesk: ctx.once(savehelpdesk),
     /** The "Employee" row: the edited ticket's own employee once read, else the user's. */
     employeeName: () => (model.edit && model.ticketEmployee !== undefined ? model.ticketEmployee : app.employee?.name ?? ''),
   }
