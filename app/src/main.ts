@@ -12,7 +12,7 @@ import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
-import type { Services } from './shell/context'
+import { withFreshOpen, type Services } from './shell/context'
 import { isKnownPath, ROUTES } from './shell/routes'
 import { appUpdate } from './shell/update'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
@@ -71,13 +71,13 @@ const services: Services = {
   store,
   odoo: createOdooService(connection.http, relayserverpath, app, reads),
   post: createOwnPost(connection.http, relayserverpath, reads),
-  nav: {
+  nav: withFreshOpen({
     go: (path) => void router.push(path),
     replace: (path) => void router.replace(path),
     reload: () => void reloadKey.value++,
     knows: isKnownPath,
     current: () => router.currentRoute.value.path,
-  },
+  }, reads),
   ui: dialogs,
   platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
   relayEndpoint: relayserverpath,
