@@ -324,6 +324,22 @@ describe('the waiting punch goes out by itself', () => {
     expect([waiting(h), h.store.get('last_sign')]).toEqual([undefined, tapMoment])
   })
 
+  it('a tap whose own post fails half a minute later waits with the tap\'s moment, not the failure\'s', async () => {
+    const h = harness({ ...SIGNED_IN, signIn: '1', signOut: '0' })
+    scriptDashboard(h, { ...ASHA, state: 'absent' })
+    punchSender(h.services, { foreground: fakeForeground(), random: () => 0.5 })
+    const c = dashboardCtrl(h.ctx())
+    await run()
+    h.server.on(PUNCH, () => new Promise((r) => setTimeout(() => r(noConnection), 30_000)))
+    c.signInOut!()
+    await run(30_000)
+    expect([waiting(h)?.action_date, h.store.get('last_sign'), h.app.punchWaiting]).toEqual([TAP_UTC, tapMoment, true])
+    h.server.on(PUNCH, result(true))
+    await run(5000)
+    expect(h.server.calls(PUNCH).map((t) => t.params.kwargs.context.action_date)).toEqual([undefined, TAP_UTC])
+    expect([waiting(h), h.store.get('last_sign')]).toEqual([undefined, tapMoment])
+  })
+
   it('sends nothing while the page is hidden, and tries at once when it is back in the foreground', async () => {
     const { h, fg, tries, answerWith } = await waitingAfterTap()
     fg.isHidden = true
