@@ -5,6 +5,7 @@ import { LOGOUT_WAITING_PUNCH, signInCtrl } from '../../src/shell/profile'
 import { MainController } from '../../src/shell/mainController'
 import { PUNCH_NO_EMPLOYEE, punchSender, retryDelay, SECOND_PUNCH_REFUSED } from '../../src/controllers/home/punch'
 import { convertToShortDate, deviceOffsetMs } from '../../src/shell/filters'
+import { emitSession } from '../../src/shell/sessionEvents'
 import { harness, noConnection, records, relayFailure, result, serverError, settle, SERVER, SIGNED_IN } from '../harness'
 import { ASHA, scriptDashboard } from './fixtures'
 
@@ -397,6 +398,40 @@ describe('the waiting punch goes out by itself', () => {
     expect([h.store.get('waiting_punch'), vi.getTimerCount()]).toEqual([undefined, 0])
     await run(10 * 60_000)
     expect(tries).toHaveLength(3)
+  })
+
+  it('a try on its way at logout changes nothing when it ends; a punch after the next sign-in gets its own tries', async () => {
+    const { h, tries, answerWith } = await waitingAfterTap()
+    h.server.on('/web/session/destroy', result(null))
+    h.server.on('user.token/unlink', result(true))
+    let release!: () => void
+    answerWith(() => new Promise((r) => (release = () => r(result(true)))))
+    await run(5000)
+    expect(h.server.calls(PUNCH)).toHaveLength(2)
+    await signInCtrl(h.ctx()).logout!()
+    // Signed in again: the dashboard offers Punch In and a new tap finds no connection.
+    for (const [k, v] of Object.entries({ ...SIGNED_IN, signIn: '1', signOut: '0', employee_id: '41' })) h.store.set(k as never, v)
+    emitSession(h.store, 'signIn')
+    answerWith(noConnection)
+    const c = dashboardCtrl(h.ctx())
+    await run()
+    const tappedAt = Date.now() - ANSWER_AT
+    c.signInOut!()
+    await run()
+    const second = waiting(h)
+    expect(second?.action_date).not.toBe(TAP_UTC)
+    const fromTap = tries.length - 1
+    // The first session's late answer clears nothing of the second; as an answer from the relay it is a moment to try.
+    release()
+    await run()
+    expect([waiting(h), h.app.punchWaiting]).toEqual([second, true])
+    answerWith(result(true))
+    await run(60_000)
+    const after = tries.slice(fromTap)
+    expect(after[0]).toMatchObject({ at: tappedAt, action_date: undefined })
+    expect(after.slice(1).map((t) => t.action_date)).toEqual(after.slice(1).map(() => second.action_date))
+    expect(after.length).toBeGreaterThan(1)
+    expect(waiting(h)).toBeUndefined()
   })
 
   it.each([

@@ -189,7 +189,8 @@ function createPunchSender(s: SenderServices, o: SenderOptions): PunchSender {
     void s.post<RpcAnswer>(punchEnvelope(store, p.employee_id, p.latitude, p.longitude, p.action_date), { credentials: false, as: 'json' })
       .then((res) => {
         sending = false
-        if (mine !== session) return
+        // Stopped meanwhile: a punch made since (after a new sign-in) gets its own tries.
+        if (mine !== session) return start()
         if (!res.ok) {
           failedAt = Date.now()
           failures++
@@ -213,11 +214,12 @@ function createPunchSender(s: SenderServices, o: SenderOptions): PunchSender {
       })
   }
 
-  foreground?.onWake(() => send())
-  onSession(store, 'signOut', stop)
   function start(): void {
     if (waitingPunch(store) && timer === undefined && !sending) schedule()
   }
+
+  foreground?.onWake(() => send())
+  onSession(store, 'signOut', stop)
   // The same user signing in again keeps a waiting punch: its tries start over from the first step.
   onSession(store, 'signIn', () => {
     cancelTimer()
