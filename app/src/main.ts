@@ -83,13 +83,14 @@ const services: Services = {
   relayEndpoint: relayserverpath,
 }
 
-// A punch that got no answer goes out with the next answer from the relay, or when the browser is online again.
-// Its code loads only when a punch waits, so the login screen does not carry it.
-const sendWaitingPunch = () => {
-  if (store.get('waiting_punch')) void import('./controllers/home/punch').then((m) => m.punchSender(services).flush())
-}
-connection.onAnswer(sendWaitingPunch)
-window.addEventListener('online', sendWaitingPunch)
+// A punch that got no answer goes out by itself: its sender tries on a timer, when the page comes back to the
+// foreground, when the browser is online again, and with the next answer from the relay. Its code loads only
+// when a punch waits, so the login screen does not carry it.
+const waitingPunchSender = () => import('./controllers/home/punch').then((m) => m.punchSender(services))
+if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.start())
+connection.onAnswer(() => {
+  if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.answered())
+})
 
 createApp(App)
   .provide(SERVICES, services)

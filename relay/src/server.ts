@@ -271,7 +271,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
   // Node checks every connection's header and request deadlines on one interval; it must tick often
   // enough for the deadlines to mean what they say.
   const deadlines = [settings.headersTimeoutMs, settings.bodyTimeoutMs].filter((ms) => ms > 0)
-  const checkEvery = Math.max(25, Math.min(1000, ...deadlines.map((ms) => ms / 4)))
+  // Whole milliseconds: Node refuses to start the server on a fraction (a deadline of 150 or 1001 ms).
+  const checkEvery = Math.max(25, Math.min(1000, ...deadlines.map((ms) => Math.floor(ms / 4))))
   const server = http.createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     void handle(req, res)
   })
