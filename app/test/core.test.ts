@@ -202,7 +202,7 @@ describe('odooService: identical reads', () => {
 
   it.each([
     ['no connection', noConnection, 0, 2],
-    ['the relay failure text', relayFailure, 0, 0],
+    ['the relay failure text', relayFailure, 0, 2],
     ['a server error', serverError('Access Denied'), 2, 0],
   ])('%s reaches both callers as it would have, and the next read posts again', async (_what, reply, callbacks, unanswered) => {
     const s = shared()

@@ -168,6 +168,16 @@ describe('a punch that gets no answer', () => {
     expect(h.server.calls(PUNCH)).toHaveLength(2)
   })
 
+  // The relay answers, but for an HR server it could not reach: the tap is not lost either.
+  it('a tap answered only by the relay\'s failure text waits with its mark', async () => {
+    const { h, c } = await dashboardWith(dashboardCtrl)
+    h.server.on(PUNCH, relayFailure)
+    c.signInOut!()
+    await settle()
+    expect(waiting(h)).toMatchObject({ employee_id: 41, action_date: TAP_UTC })
+    expect([state(h), h.app.punchWaiting, h.messages]).toEqual([['0', '1', 0, 1], true, []])
+  })
+
   it('stays in the store while its sends get no answer, and refuses a second tap', async () => {
     const { h, c } = await tappedOffline()
     h.server.on(PUNCH, noConnection)
