@@ -1,0 +1,141 @@
+// The site's own settings: config.json next to index.html, read at start, so that one build serves any
+// relay and HR server. Absent, the build settings stay. It is never precached: a changed file counts
+// at the next start, and the last copy read stands in while the network is down.
+
+export interface SiteConfig {
+  /** The relay endpoint, absolute. */
+  relayserverpath: string
+  /** The HR server offered on the login screen. */
+  url: string
+}
+
+export interface SiteConfigResult extends SiteConfig {
+  /** What is wrong with the file, for the user and the administrator. */
+  problem?: string
+  /** The file names a relay that the page's policy forbids: the app must not start. */
+  blocked?: boolean
+}
+
+export interface SiteConfigDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+  /** The content security policy the page carries, or null when it has none (the dev server). */
+  policy: string | null
+  /** The address of index.html. */
+  page: string
+  timeoutMs?: number
+}
+
+const FILE = 'config.json'
+const KEPT = 'tavora_site_config'
+
+function absoluteHttp(value: unknown, base: string): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null
+  try {
+    const u = new URL(value.trim(), base)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+/** The file's text as settings; any fault keeps every build setting, so servers are never mixed. */
+export function parseSiteConfig(text: string, defaults: SiteConfig, base: string): { config: SiteConfig; problem?: string } {
+  const fail = (why: string) => ({ config: defaults, problem: `${FILE} ${why}: the app uses its built-in settings (relay ${defaults.relayserverpath}).` })
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch {
+    return fail('is not valid JSON')
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return fail('is not a JSON object')
+  const unknown = Object.keys(data).filter((k) => k !== 'relayserverpath' && k !== 'url')
+  if (unknown.length) return fail(`has unknown settings (${unknown.join(', ')}); it may hold "relayserverpath" and "url"`)
+  const d = data as Record<string, unknown>
+  const config = { ...defaults }
+  for (const key of ['relayserverpath', 'url'] as const) {
+    if (!(key in d)) continue
+    const value = absoluteHttp(d[key], base)
+    if (value === null) return fail(`has "${key}" that is not an http or https address`)
+    config[key] = key === 'url' ? value.replace(/\/$/, '') : value
+  }
+  return { config }
+}
+
+/** Whether one source expression of a CSP directive admits the address. */
+function sourceAllows(source: string, target: URL, self: URL): boolean {
+  const s = source.toLowerCase()
+  if (s === "'self'") return target.origin === self.origin
+  if (s === '*') return /^(https?|wss?):$/.test(target.protocol)
+  if (/^[a-z][a-z0-9+.-]*:$/.test(s)) return target.protocol === s || (s === 'http:' && target.protocol === 'https:')
+  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^:/*]+)(?::(\d+|\*))?(\/.*)?$/.exec(s)
+  if (!m) return false
+  const [, scheme, wildcard, host, port, path] = m
+  const schemeOk = scheme ? target.protocol === scheme + ':' || (scheme === 'http' && target.protocol === 'https:') : target.protocol === self.protocol || (self.protocol === 'http:' && target.protocol === 'https:')
+  const hostOk = wildcard ? target.hostname.endsWith('.' + host) : target.hostname === host
+  const targetPort = target.port || (target.protocol === 'https:' ? '443' : '80')
+  const portOk = port === '*' || (port ? port === targetPort : target.port === '' || (targetPort === '443' && scheme === 'http'))
+  const pathOk = !path || (path.endsWith('/') ? target.pathname.startsWith(path) : target.pathname === path)
+  return schemeOk && hostOk && portOk && pathOk
+}
+
+/** Whether the policy lets the page post to the address (connect-src, else default-src). */
+export function policyAllowsConnect(policy: string | null, address: string, page: string): boolean {
+  if (policy === null) return true
+  const directives = new Map<string, string[]>()
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/)
+    if (name && !directives.has(name.toLowerCase())) directives.set(name.toLowerCase(), sources)
+  }
+  const sources = directives.get('connect-src') ?? directives.get('default-src')
+  if (!sources) return true
+  return sources.some((s) => sourceAllows(s, new URL(address), new URL(page)))
+}
+
+async function fetchText(deps: SiteConfigDeps, address: string): Promise<{ absent: true } | { text: string } | null> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), deps.timeoutMs ?? 4000)
+  try {
+    const res = await deps.fetch(address, { cache: 'no-store', credentials: 'same-origin', signal: abort.signal })
+    // A web server that answers every unknown path with index.html has no config.json either.
+    if (res.status === 404 || (res.ok && /text\/html/i.test(res.headers.get('content-type') ?? ''))) return { absent: true }
+    if (!res.ok) return null
+    return { text: await res.text() }
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * The settings to start with: config.json when it is there, the last copy read when it cannot be fetched,
+ * the build settings otherwise. A relay that the page's policy does not let it reach blocks the start
+ * with a message, rather than every call failing without one.
+ */
+export async function loadSiteConfig(defaults: SiteConfig, deps: SiteConfigDeps): Promise<SiteConfigResult> {
+  const address = new URL(FILE, deps.page).href
+  const got = await fetchText(deps, address)
+  let text: string | null = null
+  if (got === null) {
+    text = deps.storage.getItem(KEPT)
+  } else if ('absent' in got) {
+    deps.storage.removeItem(KEPT)
+  } else {
+    text = got.text
+  }
+  if (text === null) return { ...defaults }
+  const { config, problem } = parseSiteConfig(text, defaults, address)
+  if (problem) return { ...config, problem }
+  if (got !== null) deps.storage.setItem(KEPT, text)
+  if (!policyAllowsConnect(deps.policy, config.relayserverpath, deps.page)) {
+    return {
+      ...config,
+      blocked: true,
+      problem:
+        `Tavora cannot start: ${FILE} names the relay ${config.relayserverpath}, which this build's content security policy ` +
+        `does not let the app reach. The administrator must serve the relay under this site's own address, or build the app for that relay.`,
+    }
+  }
+  return config
+}
