@@ -374,6 +374,37 @@ http {
       say(`    http://127.0.0.1:${httpPort}/some/path?x=1 -> ${plain.status} ${plain.headers.location}`)
     })
 
+    await step('a config.json whose relay the policy does not allow, and one that is not JSON: the app says so at start', async () => {
+      const file = join(www, 'config.json')
+      writeFileSync(file, JSON.stringify({ relayserverpath: 'https://relay.elsewhere.example/relay' }))
+      try {
+        const other = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
+        const p = await other.newPage()
+        await p.goto(site + '/')
+        const alert = p.locator('.start-failure[role=alert]')
+        await alert.waitFor()
+        const text = await alert.innerText()
+        check(/^Tavora cannot start: config\.json names the relay https:\/\/relay\.elsewhere\.example\/relay/.test(text), 'the start failure names the relay')
+        check((await p.locator('.top-bar, input').count()) === 0, 'no login screen behind it')
+        await p.screenshot({ path: join(SHOTS, 'deploy-config-refused.png') })
+        say('    ' + text)
+        // A file that is no JSON: the build settings, and a message box that says so over the login screen.
+        writeFileSync(file, '{ "relayserverpath": "/relay", ')
+        await p.goto(site + '/?malformed')
+        const box = p.locator('.dialog .dialog-text')
+        await box.waitFor()
+        const said = await box.innerText()
+        check(/^config\.json is not valid JSON: the app uses its built-in settings/.test(said), `a malformed config.json is reported (got "${said}")`)
+        await p.screenshot({ path: join(SHOTS, 'deploy-config-malformed.png') })
+        await p.locator('.dialog').getByRole('button', { name: 'OK' }).click()
+        await p.getByPlaceholder('Enter Username').waitFor()
+        say('    ' + said)
+        await other.close()
+      } finally {
+        writeFileSync(file, JSON.stringify(config, null, 2) + '\n')
+      }
+    })
+
     // --- A new version ---
     const secondEntry = await step('a new build rolled out under nginx: new hashed files first, then index.html and sw.js', () => {
       // Another built-in HR server address stands for a release's changes: new file names, a new worker.
