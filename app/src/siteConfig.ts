@@ -62,34 +62,18 @@ export function parseSiteConfig(text: string, defaults: SiteConfig, base: string
   return { config }
 }
 
-/** Whether one source expression of a CSP directive admits the address. */
-function sourceAllows(source: string, target: URL, self: URL): boolean {
-  const s = source.toLowerCase()
-  if (s === "'self'") return target.origin === self.origin
-  if (s === '*') return /^(https?|wss?):$/.test(target.protocol)
-  if (/^[a-z][a-z0-9+.-]*:$/.test(s)) return target.protocol === s || (s === 'http:' && target.protocol === 'https:')
-  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^:/*]+)(?::(\d+|\*))?(\/.*)?$/.exec(s)
-  if (!m) return false
-  const [, scheme, wildcard, host, port, path] = m
-  const schemeOk = scheme ? target.protocol === scheme + ':' || (scheme === 'http' && target.protocol === 'https:') : target.protocol === self.protocol || (self.protocol === 'http:' && target.protocol === 'https:')
-  const hostOk = wildcard ? target.hostname.endsWith('.' + host) : target.hostname === host
-  const targetPort = target.port || (target.protocol === 'https:' ? '443' : '80')
-  const portOk = port === '*' || (port ? port === targetPort : target.port === '' || (targetPort === '443' && scheme === 'http'))
-  const pathOk = !path || (path.endsWith('/') ? target.pathname.startsWith(path) : target.pathname === path)
-  return schemeOk && hostOk && portOk && pathOk
-}
-
-/** Whether the policy lets the page post to the address (connect-src, else default-src). */
+/**
+ * Whether the page's policy lets it post to the address (connect-src, else default-src). The policy is the
+ * build's own (app/csp.ts): 'self', origins and schemes; a source it cannot compare so (a wildcard, a path)
+ * counts as not admitting the relay, which stops the start with the reason rather than letting calls fail.
+ */
 export function policyAllowsConnect(policy: string | null, address: string, page: string): boolean {
   if (policy === null) return true
-  const directives = new Map<string, string[]>()
-  for (const part of policy.split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/)
-    if (name && !directives.has(name.toLowerCase())) directives.set(name.toLowerCase(), sources)
-  }
-  const sources = directives.get('connect-src') ?? directives.get('default-src')
+  const directives = policy.split(';').map((d) => d.trim().toLowerCase().split(/\s+/))
+  const sources = (directives.find((d) => d[0] === 'connect-src') ?? directives.find((d) => d[0] === 'default-src'))?.slice(1)
   if (!sources) return true
-  return sources.some((s) => sourceAllows(s, new URL(address), new URL(page)))
+  const target = new URL(address)
+  return sources.some((s) => (s === "'self'" ? target.origin === new URL(page).origin : s === target.protocol || s.replace(/\/$/, '') === target.origin))
 }
 
 async function fetchText(deps: SiteConfigDeps, address: string): Promise<{ absent: true } | { text: string } | null> {
