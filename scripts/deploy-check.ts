@@ -203,7 +203,8 @@ async function main(): Promise<void> {
     const nginxDir = join(tmp, 'nginx')
     mkdirSync(nginxDir, { recursive: true })
     const nginxArgs = ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')]
-    const brotli = ['/usr/share/nginx/modules', '/usr/lib/nginx/modules'].map((d) => join(d, 'ngx_http_brotli_filter_module.so')).find((f) => existsSync(f))
+    // DEPLOY_CHECK_BROTLI=0 runs the site as on an nginx without the module, even where it is installed.
+    const brotli = process.env.DEPLOY_CHECK_BROTLI === '0' ? undefined : ['/usr/share/nginx/modules', '/usr/lib/nginx/modules'].map((d) => join(d, 'ngx_http_brotli_filter_module.so')).find((f) => existsSync(f))
     await step(`nginx -t with deploy/nginx/tavora.conf (${brotli ? 'brotli module present' : 'no brotli module: gzip only'})`, () => {
       let text = readFileSync(SITE, 'utf8')
       // The site file's placeholders, for this run; each must be there exactly once, so the check follows the file.
