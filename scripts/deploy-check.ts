@@ -188,7 +188,7 @@ async function main(): Promise<void> {
         RELAY_FILES_DIR: join(tmp, 'relay-files'),
         RELAY_WORKERS: '2',
       }
-      const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...unitEnv, ...envFile(sample), ...here }
+      const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...unitEnv, ...envFile(sample), ...here }
       say(`    ExecStart=${exe} ${args.join(' ')}   (${exe} is ${process.execPath} here, WorkingDirectory relay/)`)
       say(`    from relay.env: RELAY_PUBLIC_HTTPS=${env.RELAY_PUBLIC_HTTPS} RELAY_TRUST_PROXY=${env.RELAY_TRUST_PROXY}; for this run: ${Object.entries(here).map(([k, v]) => `${k}=${v}`).join(' ')}`)
       const child = spawn(process.execPath, args, { cwd: join(repo, 'relay'), env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -359,7 +359,7 @@ http {
         check(nosniff === 'nosniff', `${k.path}: one X-Content-Type-Options nosniff (got ${JSON.stringify(nosniff)})`)
         check(/^max-age=\d+/.test(String(a.headers['strict-transport-security'])), `${k.path}: HSTS`)
         check(a.headers['referrer-policy'] === 'no-referrer', `${k.path}: one Referrer-Policy no-referrer (got ${JSON.stringify(a.headers['referrer-policy'])})`)
-        check(a.headers['permissions-policy']?.startsWith('geolocation=(self), camera=(self), microphone=()'), `${k.path}: Permissions-Policy`)
+        check(String(a.headers['permissions-policy']).startsWith('geolocation=(self), camera=(self), microphone=()'), `${k.path}: Permissions-Policy`)
         rows.push([k.kind, k.path.length > 34 ? k.path.slice(0, 31) + '...' : k.path, String(a.status), cc || '-', String(a.headers['content-encoding'] ?? '-'), String(nosniff)])
       }
       const js = await request(site + '/' + firstEntry, { ca, headers: { 'accept-encoding': 'br, gzip' } })
