@@ -3,11 +3,12 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { expenseApplicationCtrl } from '../src/controllers/expenses/expenseApplicationCtrl'
+import { expensesDetail } from '../src/controllers/expenses/expensesDetail'
 import { createOnce, once } from '../src/shell/once'
 import BarAction from '../src/views/common/BarAction.vue'
 import FormButtons from '../src/views/common/FormButtons.vue'
 import { noConnection, records, result, serverError, settle } from './harness'
-import { ASHA, expenseHarness, ITEMS } from './expenses/fixtures'
+import { ASHA, CLAIM, expenseHarness, ITEMS, LINES } from './expenses/fixtures'
 
 /** A promise settled from outside. */
 function gate() {
@@ -113,6 +114,30 @@ describe('the screens\' writes', () => {
     }
     expect(h.server.calls('hr.expense.expense/create').length).toBe(3)
     expect(h.navigations).toEqual(['/expense/41'])
+  })
+})
+
+describe('a write in two calls', () => {
+  it('a tap between the note\'s answer and the submit\'s sends nothing; after the submit\'s answer one sends again', async () => {
+    const h = expenseHarness()
+    h.server.on('hr.expense.expense/read', result([CLAIM]))
+    h.server.on('hr.expense.line/read', result(LINES))
+    h.server.on('hr.expense.expense/write', result(true))
+    h.server.on('hr.expense.expense/confirm', result(false))
+    const c = expensesDetail(h.ctx({ Id: '9' }))
+    await settle()
+    const held = h.server.hold('hr.expense.expense/confirm')
+    void c.submitExpense!(9)
+    await settle()
+    // The note is written and the signal is on its way: the cover has gone, the guard has not.
+    expect([h.server.calls('hr.expense.expense/write').length, h.server.calls('hr.expense.expense/confirm').length, h.app.loading]).toEqual([1, 1, false])
+    void c.submitExpense!(9)
+    void c.saveEmpExpense!(9)
+    await settle()
+    expect([h.server.calls('hr.expense.expense/write').length, h.server.calls('hr.expense.expense/confirm').length]).toEqual([1, 1])
+    await held.release()
+    await c.saveEmpExpense!(9)
+    expect(h.server.calls('hr.expense.expense/write').length).toBe(2)
   })
 })
 
