@@ -107,6 +107,8 @@ interface Row {
   open(page: Page): Promise<Locator>
   /** A confirm that follows the tap: its button is tapped twice as well. */
   confirm?: string
+  /** A form button or bar action: it shows itself held (aria-disabled) until the answer. */
+  shared?: boolean
   /** The changes sent, one envelope each. */
   writes: string[]
   /** What the screen does once the answer is in (a message to dismiss, a screen to reach). */
@@ -118,6 +120,7 @@ interface Row {
 const ROWS: Row[] = [
   {
     name: 'expense form, scrolled, with three lines: Create Expense',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, '/expenseApplication')
@@ -148,6 +151,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'expense form: Save',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, `/expenseApplication/${made.claim}`)
@@ -200,6 +204,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'expense detail: the bin, then Yes',
+    shared: true,
     who: 'asha',
     async open(page) {
       const [draft] = await one('hr.expense.expense', [['name', '=', 'Printer cartridges']], ['id'])
@@ -220,6 +225,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'leave form: Apply Leave',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, '/leaveApplication')
@@ -243,6 +249,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'leave form: Save',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, `/leaveApplication/${made.leave}`)
@@ -337,6 +344,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'ticket form: Create Ticket',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, '/hrHelpdesk')
@@ -359,6 +367,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'ticket form: Save',
+    shared: true,
     who: 'asha',
     async open(page) {
       await openFresh(page, `/hrHelpdesk/${made.ticket}`)
@@ -555,6 +564,7 @@ describe('a double tap sends once', () => {
           await yes.waitFor()
           await doubleTap(page, yes)
         }
+        if (row.shared) expect(await target.getAttribute('aria-disabled'), 'the tapped control is held').toBe('true')
         if (row.name.startsWith('expense form, scrolled')) {
           // Under the held answer: the cover spans the content area as it is scrolled.
           const cover = await page.locator('.loading').boundingBox()
