@@ -116,7 +116,7 @@ describe('encashment requests', () => {
   ])('refuses %s', async (_, rule, days, other, message) => {
     const employee = other ? s.refs.get(other)! : ashaId()
     const r = await encash(asha, { name: 'x', leave_rule_id: await ruleId(rule), encash_days: days, employee_id: employee })
-    expect(r.error.data.message).toBe(message)
+    expect(r.error.data.arguments.at(-1)).toBe(message)
   })
 
   it('moves through submit and the manager\'s approval, which the employee cannot give', async () => {
