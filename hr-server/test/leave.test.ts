@@ -83,8 +83,8 @@ describe('leave workflow', () => {
     expect((await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Conference, two days', end_date: '2026-03-11' }])).result).toBe(true)
     expect(await read(asha, id, ['state', 'name', 'calculated_days'])).toEqual({ id, state: 'confirm', name: 'Conference, two days', calculated_days: 3 })
     await signal(rahul, id, 'validate')
-    const reset = await signal(asha, id, 'reset')
-    expect(reset.error.data.message).toBe('The action "reset" cannot be done on a record in the state "validate".')
+    // No transition takes "reset" from "validate": ignored, as Odoo's workflow ignores it.
+    expect(await signal(asha, id, 'reset')).toMatchObject({ result: false })
     expect((await read(asha, id, ['state'])).state).toBe('validate')
     // Settled, so the leave uses no days in the balances below.
     await signal(asha, id, 'withdraw')
