@@ -9,6 +9,7 @@ import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
 import { browserLocation } from './platform/location'
+import { isNativePlatform, lateKeyValueStore } from './platform/nativeBridge'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
@@ -18,7 +19,9 @@ import { appUpdate } from './shell/update'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
-const keyValue = webKeyValueStore()
+// On a phone the session's secrets come from secure storage, read before the app is mounted.
+const phoneStore = isNativePlatform() ? lateKeyValueStore() : undefined
+const keyValue = phoneStore ?? webKeyValueStore()
 const store = createSessionStore(keyValue)
 const app = createAppModel()
 const { dialogs, queue } = createWebDialogs()
@@ -50,7 +53,8 @@ router.afterEach(() => {
 // so the login screen waits for nothing of it. The dev server serves it as a module under its own name.
 let workerAsked = false
 router.afterEach(() => {
-  if (workerAsked || !('serviceWorker' in navigator)) return
+  // The phone app has its files on the phone and its pushes from the push plugin: no worker there.
+  if (workerAsked || phoneStore || !('serviceWorker' in navigator)) return
   workerAsked = true
   setTimeout(() => {
     if (import.meta.hot) {
@@ -91,10 +95,12 @@ const sendWaitingPunch = () => {
 connection.onAnswer(sendWaitingPunch)
 window.addEventListener('online', sendWaitingPunch)
 
-createApp(App)
+const mount = () => createApp(App)
   .provide(SERVICES, services)
   .provide(BAR, bar)
   .provide(DIALOG_QUEUE, queue)
   .provide(RELOAD_KEY, reloadKey)
   .use(router)
   .mount('#app')
+if (phoneStore) void import('./platform/native').then((m) => m.startNative(services, phoneStore)).catch(() => undefined).then(mount)
+else mount()
