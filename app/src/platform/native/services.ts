@@ -181,29 +181,32 @@ export function nativePayload(data: unknown, tapped: boolean): PushPayload {
  * token is null until then and the registration asks again, as the web build's does.
  */
 export function nativePush(): PushService {
-  type Plugin = typeof import('@capacitor/push-notifications')['PushNotifications']
+  // The module, never the plugin itself, goes through promises: a plugin answers every property,
+  // `then` included, so a promise would take it for one and call it.
+  type Module = typeof import('@capacitor/push-notifications')
   let token: string | null = null
   let failure: Error | undefined
   let registered: Promise<void> | undefined
   let handler: ((payload: PushPayload) => void) | undefined
-  let plugin: Promise<Plugin> | undefined
+  let plugin: Promise<Module> | undefined
   let permission: Promise<string> | undefined
 
-  const load = () => (plugin ??= import('@capacitor/push-notifications').then(async ({ PushNotifications: P }) => {
+  const load = () => (plugin ??= import('@capacitor/push-notifications').then(async (m) => {
+    const P = m.PushNotifications
     await P.addListener('registration', (t) => void (token = t.value))
     await P.addListener('registrationError', (e) => void (failure = new Error(e.error)))
     await P.addListener('pushNotificationReceived', (n) => handler?.(nativePayload(n.data, false)))
     await P.addListener('pushNotificationActionPerformed', (a) => handler?.(nativePayload(a.notification?.data, true)))
-    return P
+    return m
   }))
-  const allowed = () => (permission ??= load().then(async (P) => {
+  const allowed = () => (permission ??= load().then(async ({ PushNotifications: P }) => {
     const now = (await P.checkPermissions()).receive
     return now === 'prompt' || now === 'prompt-with-rationale' ? (await P.requestPermissions()).receive : now
   }).finally(() => void (permission = undefined)))
 
   return {
     async token() {
-      const P = await load()
+      const P = (await load()).PushNotifications
       if (failure) throw failure
       if (token) return token
       if (!registered) {
@@ -222,7 +225,7 @@ export function nativePush(): PushService {
       void allowed().catch(() => undefined)
     },
     async unsubscribe() {
-      const P = await load()
+      const P = (await load()).PushNotifications
       // The next user of the phone must not read or open the signed-out user's messages.
       await P.removeAllDeliveredNotifications().catch(() => undefined)
       await P.unregister()
