@@ -9,7 +9,7 @@ import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
 import { browserLocation } from './platform/location'
-import { isNativePlatform, lateKeyValueStore } from './platform/nativeBridge'
+import { isNativePlatform } from './platform/nativeBridge'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
@@ -19,9 +19,9 @@ import { appUpdate } from './shell/update'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
-// On a phone the session's secrets come from secure storage, read before the app is mounted.
-const phoneStore = isNativePlatform() ? lateKeyValueStore() : undefined
-const keyValue = phoneStore ?? webKeyValueStore()
+// On a phone the store's secrets are read from secure storage before the app is mounted.
+const phone = isNativePlatform()
+const keyValue = webKeyValueStore()
 const store = createSessionStore(keyValue)
 const app = createAppModel()
 const { dialogs, queue } = createWebDialogs()
@@ -54,7 +54,7 @@ router.afterEach(() => {
 let workerAsked = false
 router.afterEach(() => {
   // The phone app has its files on the phone and its pushes from the push plugin: no worker there.
-  if (workerAsked || phoneStore || !('serviceWorker' in navigator)) return
+  if (workerAsked || phone || !('serviceWorker' in navigator)) return
   workerAsked = true
   setTimeout(() => {
     if (import.meta.hot) {
@@ -102,5 +102,5 @@ const mount = () => createApp(App)
   .provide(RELOAD_KEY, reloadKey)
   .use(router)
   .mount('#app')
-if (phoneStore) void import('./platform/native').then((m) => m.startNative(services, phoneStore)).catch(() => undefined).then(mount)
+if (phone) void import('./platform/native').then((m) => m.startNative(services, keyValue)).catch(() => undefined).then(mount)
 else mount()

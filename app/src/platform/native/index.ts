@@ -7,12 +7,13 @@ import { secureKeyValueStore } from './secureStore'
 import { nativeCalendar, nativeCamera, nativeDeviceId, nativeDeviceInfo, nativeDialogs, nativeFiles, nativeLocation, nativePush } from './services'
 
 /**
- * Reads the session's secrets into memory (the screens read the store synchronously) and puts the
- * native services in place. Runs before the app is mounted.
+ * Reads the session's secrets into memory (the screens read the store synchronously), makes the
+ * app's key-value store the phone's, and puts the native services in place. Runs before the app is
+ * mounted, so nothing has read the store yet.
  */
-export async function startNative(services: Services, keyValue: { use(kv: KeyValueStore): void }): Promise<void> {
+export async function startNative(services: Services, keyValue: KeyValueStore): Promise<void> {
   const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin')
-  keyValue.use(await secureKeyValueStore(SecureStoragePlugin))
+  Object.assign(keyValue, await secureKeyValueStore(SecureStoragePlugin))
   const files = nativeFiles()
   const dialogs = nativeDialogs(services.ui)
   services.ui = dialogs
