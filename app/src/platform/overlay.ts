@@ -9,6 +9,8 @@ const CSS = `
 .tv-viewer-close { min-height: 44px; min-width: 44px; padding: 0 14px; border: 0; border-radius: 8px; background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
 .tv-viewer-close:focus-visible, .tv-viewer-download:focus-visible { outline: 2px solid #f2a541; }
 .tv-viewer-download { display: inline-flex; align-items: center; justify-content: center; min-height: 44px; min-width: 44px; padding: 0 12px; border-radius: 8px; color: #fff; font-weight: 600; text-decoration: none; }
+button.tv-viewer-download { border: 0; background: transparent; font: inherit; font-weight: 600; cursor: pointer; }
+button.tv-viewer-download:disabled { opacity: .6; cursor: progress; }
 .tv-viewer-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; padding: 12px 8px 24px; }
 .tv-viewer-note { margin: 32px 16px; padding: 16px; border-radius: 10px; background: var(--card); color: var(--text); text-align: center; }
 .tv-viewer-image { display: block; max-width: 100%; margin: 0 auto; background: #fff; }

@@ -258,6 +258,14 @@ describe('secure storage for the session', () => {
     expect(bridge.of('SecureStoragePlugin', 'set').concat(bridge.of('SecureStoragePlugin', 'remove')).map((o) => o.key)).toEqual(Array(4).fill('tavora.session_id'))
   })
 
+  it('drops a session id the Keychain kept through a reinstall, when the WebView\'s storage holds no session', async () => {
+    const kept = keychain({ 'tavora.session_id': 'before-reinstall' })
+    const kv = await secure.secureKeyValueStore(SecureStoragePlugin, memoryStorage())
+    expect(kv.get('session_id')).toBeNull()
+    await settle()
+    expect(kept.size).toBe(0)
+  })
+
   it('moves a session id an earlier build left in localStorage into secure storage', async () => {
     const kept = keychain()
     const local = memoryStorage()
@@ -269,5 +277,35 @@ describe('secure storage for the session', () => {
     await settle()
     expect(kept.get('tavora.session_id')).toBe('old-session')
     expect(kv.get('username')).toBe('employee')
+  })
+})
+
+describe('start of the phone app', () => {
+  it('reads the session from secure storage into the app\'s store and puts every native service in place before mount', async () => {
+    const { harness } = await import('../harness')
+    const { startNative } = await import('../../src/platform/native')
+    const { webKeyValueStore } = await import('../../src/platform/keyValueStore')
+    const local = memoryStorage()
+    local.setItem('tavora.loggedin', 'true')
+    bridge.on('SecureStoragePlugin', 'keys', () => ({ value: ['tavora.session_id'] }))
+    bridge.on('SecureStoragePlugin', 'get', () => ({ value: 'kept-session' }))
+    const h = harness({})
+    const keyValue = webKeyValueStore(local)
+    const webUi = h.services.ui
+    ;(globalThis as any).window = { localStorage: local }
+    try {
+      await startNative(h.services, keyValue)
+    } finally {
+      delete (globalThis as any).window
+    }
+    expect([keyValue.get('session_id'), keyValue.get('loggedin')]).toEqual(['kept-session', 'true'])
+    const p = h.services.platform
+    expect(p.location).toBe(native.nativeLocation)
+    expect(p.camera).toBe(native.nativeCamera)
+    expect(p.calendar).toBe(native.nativeCalendar)
+    expect(p.deviceInfo).toBe(native.nativeDeviceInfo)
+    expect(p.deviceId).toBe(native.nativeDeviceId)
+    expect(h.services.ui).not.toBe(webUi)
+    expect(p.dialogs).toBe(h.services.ui)
   })
 })

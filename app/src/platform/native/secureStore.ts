@@ -36,6 +36,12 @@ export async function secureKeyValueStore(secure: SecureStorage, storage: Storag
   const write = (key: string, value: string) => then(() => secure.set({ key: PREFIX + key, value }))
   const remove = (key: string) => then(() => secure.remove({ key: PREFIX + key }))
 
+  // The Keychain outlives a reinstall of the app, the WebView's storage does not: a secret with no
+  // session around it is left over, and goes.
+  if (local.keys().length === 0) {
+    for (const key of held.keys()) remove(key)
+    held.clear()
+  }
   // A secret that an earlier build kept in localStorage moves over and leaves it.
   for (const key of secret) {
     const old = local.get(key)
