@@ -71,7 +71,8 @@ describe('downloads', () => {
   const urls = () => {
     let n = 0
     const revoked: string[] = []
-    return { revoked, createObjectURL: () => `blob:https://localhost/${++n}`, revokeObjectURL: (u: string) => void revoked.push(u) }
+    const types: string[] = []
+    return { revoked, types, createObjectURL: (b: Blob) => (types.push(b.type), `blob:https://localhost/${++n}`), revokeObjectURL: (u: string) => void revoked.push(u) }
   }
 
   it.each([
@@ -85,6 +86,8 @@ describe('downloads', () => {
     const first = await files.fileDownload.download('http://relay.test/files/abc/report.bin', target)
     expect(bridge.of('Filesystem', 'writeFile')).toEqual([{ path: target.name, directory, recursive: true, data: Buffer.from(pdf).toString('base64') }])
     expect(first).toEqual({ path: 'blob:https://localhost/1', name: target.name })
+    // Served as HTML or anything else, the viewer gets it as a PDF.
+    expect(u.types).toEqual(['application/pdf'])
     expect(files.fileDownload.nameOf(first.path)).toBe(target.name)
     // A second download replaces the same file and lets the old copy in memory go.
     await files.fileDownload.download('http://relay.test/files/def/report.bin', target)
