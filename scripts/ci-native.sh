@@ -44,5 +44,12 @@ for plugin in $(grep -ohE "import\('(@capacitor[-a-z]*/[a-z-]+|@ebarooni/[a-z-]+
   need app/ios/App/CapApp-SPM/Package.swift "node_modules/$plugin\"" "iOS project has $plugin"
 done
 
+# The committed projects are what a sync makes: a plugin added without a sync would be missing on the phone.
+if git rev-parse --git-dir >/dev/null 2>&1 && ! git diff --quiet -- app/android app/ios; then
+  git --no-pager diff --stat -- app/android app/ios >&2
+  echo "MISSING: the committed phone projects are behind the app: run npm run native:sync and commit app/android and app/ios" >&2
+  fail=1
+fi
+
 if [ "$fail" -ne 0 ]; then echo "native projects: checks failed" >&2; exit 1; fi
 echo "native projects: all checks passed"
