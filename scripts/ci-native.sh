@@ -6,8 +6,8 @@ set -euo pipefail
 repo="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$repo"
 
-npm run native:sync -- android
-(cd app && ../scripts/with-node24.sh npx cap sync ios)
+# One build, then cap sync of both platforms.
+npm run native:sync
 
 fail=0
 need() { # file, pattern, what
