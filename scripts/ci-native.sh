@@ -47,7 +47,7 @@ done
 # The committed projects are what a sync makes: a plugin added without a sync would be missing on the phone.
 if git rev-parse --git-dir >/dev/null 2>&1 && ! git diff --quiet -- app/android app/ios; then
   git --no-pager diff --stat -- app/android app/ios >&2
-  echo "MISSING: the committed phone projects are behind the app: run npm run native:sync and commit app/android and app/ios" >&2
+  echo "DIFFERS: app/android or app/ios after a sync is not what is committed: run npm run native:sync and commit both" >&2
   fail=1
 fi
 
