@@ -97,6 +97,13 @@ describe('the phone app (the built app on a stand-in native bridge)', () => {
     await page.reload()
     await page.locator('.top-bar').waitFor()
     await expect.poll(() => appPath(page)).not.toBe('/login')
+
+    // Edge to edge under an iPhone's status bar and home indicator: the bars' controls stay clear of
+    // them, and the screen still fits without scrolling the page.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } })
+    await expect.poll(async () => (await page.getByRole('button', { name: 'Open menu' }).boundingBox())!.y).toBeGreaterThanOrEqual(47)
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true)
     await shot(page, 'native-dashboard')
   })
 
@@ -110,6 +117,7 @@ describe('the phone app (the built app on a stand-in native bridge)', () => {
     expect(await calls('Filesystem', 'writeFile')).toEqual([expect.objectContaining({ path: 'payslip.pdf', directory: 'EXTERNAL' })])
     const keep = viewer.getByRole('button', { name: 'Download payslip.pdf' })
     expect((await keep.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+    expect((await viewer.getByRole('button', { name: 'Close' }).boundingBox())!.y).toBeGreaterThanOrEqual(47)
     await shot(page, 'native-payslip-viewer')
     await keep.click()
     await expect.poll(() => calls('Share', 'share')).toEqual([{ title: 'payslip.pdf', dialogTitle: 'payslip.pdf', files: ['file:///CACHE/payslip.pdf'] }])

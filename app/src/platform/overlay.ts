@@ -4,7 +4,7 @@ import { trapFocus } from './focusTrap'
 
 const CSS = `
 .tv-viewer { position: fixed; inset: 0; z-index: 40; display: flex; flex-direction: column; background: #525659; color: #fff; font: inherit; }
-.tv-viewer-bar { display: flex; align-items: center; gap: 12px; min-height: 52px; padding: 0 8px 0 16px; background: #1d2733; }
+.tv-viewer-bar { display: flex; align-items: center; gap: 12px; min-height: calc(52px + env(safe-area-inset-top, 0px)); padding: env(safe-area-inset-top, 0px) 8px 0 16px; background: #1d2733; }
 .tv-viewer-title { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
 .tv-viewer-close { min-height: 44px; min-width: 44px; padding: 0 14px; border: 0; border-radius: 8px; background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
 .tv-viewer-close:focus-visible, .tv-viewer-download:focus-visible { outline: 2px solid #f2a541; }
