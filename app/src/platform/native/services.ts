@@ -1,5 +1,6 @@
 // The device services of the Android and iOS app, each on its Capacitor plugin. Every plugin loads
 // with the first use of its service, so the app's start waits for none of them.
+import type { Directory } from '@capacitor/filesystem'
 import type { CalendarService } from '../calendar'
 import type { CameraService } from '../camera'
 import type { Dialogs } from '../dialogs'
@@ -110,7 +111,7 @@ function base64(bytes: Uint8Array): string {
  * Where the targets go: the payslip on Android's shared app folder (iOS has none: its Documents), the
  * rest in the private data folder.
  */
-export async function directoryOf(folder: FileFolder): Promise<string> {
+export async function directoryOf(folder: FileFolder): Promise<Directory> {
   const { Directory } = await import('@capacitor/filesystem')
   if (folder === 'data') return Directory.Data
   return (await nativeDeviceInfo.details()).platform === 'Android' ? Directory.External : Directory.Documents
@@ -139,7 +140,7 @@ export function nativeFiles(fetchFn: typeof fetch = (...a) => fetch(...a), urls:
         if (!res.ok) throw new Error(`The requested URL returned error: ${res.status}`)
         const bytes = new Uint8Array(await res.arrayBuffer())
         const { Filesystem } = await import('@capacitor/filesystem')
-        await Filesystem.writeFile({ path: target.name, data: base64(bytes), directory: (await directoryOf(target.folder)) as never, recursive: true })
+        await Filesystem.writeFile({ path: target.name, data: base64(bytes), directory: await directoryOf(target.folder), recursive: true })
         const key = `${target.folder}/${target.name}`
         const path = urls.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }))
         const old = held.get(key)
