@@ -9,6 +9,7 @@ import { createSessionStore } from './core/sessionStore'
 import { createWebDialogs } from './platform/dialogs'
 import { webKeyValueStore } from './platform/keyValueStore'
 import { browserLocation } from './platform/location'
+import { isNativePlatform } from './platform/nativeBridge'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
@@ -19,6 +20,8 @@ import { loadSiteConfig } from './siteConfig'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
+// On a phone the store's secrets are read from secure storage before the app is mounted.
+const phone = isNativePlatform()
 const keyValue = webKeyValueStore()
 const store = createSessionStore(keyValue)
 const app = createAppModel()
@@ -51,7 +54,8 @@ router.afterEach(() => {
 // so the login screen waits for nothing of it. The dev server serves it as a module under its own name.
 let workerAsked = false
 router.afterEach(() => {
-  if (workerAsked || !('serviceWorker' in navigator)) return
+  // The phone app has its files on the phone and its pushes from the push plugin: no worker there.
+  if (workerAsked || phone || !('serviceWorker' in navigator)) return
   workerAsked = true
   setTimeout(() => {
     if (import.meta.hot) {
@@ -110,20 +114,25 @@ function start(relay: string): void {
     relayEndpoint: relay,
   }
 
-  // A punch that got no answer goes out by itself: its sender tries on a timer, when the page comes back to the
-  // foreground, when the browser is online again, and with the next answer from the relay. Its code loads only
-  // when a punch waits, so the login screen does not carry it.
-  const waitingPunchSender = () => import('./controllers/home/punch').then((m) => m.punchSender(services))
-  if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.start())
-  connection.onAnswer(() => {
-    if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.answered())
-  })
+  const run = () => {
+    // A punch that got no answer goes out by itself: its sender tries on a timer, when the page comes back to the
+    // foreground, when the browser is online again, and with the next answer from the relay. Its code loads only
+    // when a punch waits, so the login screen does not carry it.
+    const waitingPunchSender = () => import('./controllers/home/punch').then((m) => m.punchSender(services))
+    if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.start())
+    connection.onAnswer(() => {
+      if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.answered())
+    })
 
-  createApp(App)
-    .provide(SERVICES, services)
-    .provide(BAR, bar)
-    .provide(DIALOG_QUEUE, queue)
-    .provide(RELOAD_KEY, reloadKey)
-    .use(router)
-    .mount('#app')
+    createApp(App)
+      .provide(SERVICES, services)
+      .provide(BAR, bar)
+      .provide(DIALOG_QUEUE, queue)
+      .provide(RELOAD_KEY, reloadKey)
+      .use(router)
+      .mount('#app')
+  }
+  // On a phone the native services, and the session's secrets from secure storage, are in place before anything runs.
+  if (phone) void import('./platform/native').then((m) => m.startNative(services, keyValue)).catch(() => undefined).then(run)
+  else run()
 }

@@ -1,5 +1,6 @@
 import * as webpush from 'web-push'
 import type { HrApp } from './app'
+import { fcmSettingsFromEnv, FcmSender, isFcmToken, type FcmSettings } from './fcm'
 
 /** Where and how chat pushes go out; without both VAPID keys nothing is sent. */
 export interface PushSettings {
@@ -8,6 +9,8 @@ export interface PushSettings {
   subject: string
   /** Origins whose endpoints may be plain http (a loopback receiver in tests); all others must be https. */
   httpOrigins: string[]
+  /** The phone app's tokens go through FCM's HTTP v1 API with a service account; unset sends none. */
+  fcm?: FcmSettings
 }
 
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
@@ -16,6 +19,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
     privateKey: env.HR_PUSH_VAPID_PRIVATE_KEY || undefined,
     subject: env.HR_PUSH_VAPID_SUBJECT || 'mailto:hr@tavora-demo.example',
     httpOrigins: (env.HR_PUSH_HTTP_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    fcm: fcmSettingsFromEnv(env),
   }
 }
 
@@ -62,14 +66,22 @@ function readSubscription(name: unknown): Subscription | undefined {
 export class Pusher {
   /** Deliveries in flight, so tests and shutdown can wait for them. */
   private pending = new Set<Promise<void>>()
+  private readonly fcm?: FcmSender
 
   constructor(
     private readonly settings: PushSettings,
     private readonly send: typeof fetch = fetch,
-  ) {}
+  ) {
+    if (settings.fcm) this.fcm = new FcmSender(settings.fcm, (endpoint) => this.allowed(endpoint), send)
+  }
+
+  /** Web Push needs both VAPID keys. */
+  get webEnabled(): boolean {
+    return !!(this.settings.publicKey && this.settings.privateKey)
+  }
 
   get enabled(): boolean {
-    return !!(this.settings.publicKey && this.settings.privateKey)
+    return this.webEnabled || !!this.fcm
   }
 
   private allowed(endpoint: string): boolean {
@@ -100,7 +112,14 @@ export class Pusher {
     const body = fitPayload(payload)
     await Promise.all(rows.map(async (row) => {
       const sub = readSubscription(row.name)
-      if (!sub) return
+      if (!sub) {
+        // The phone app's token: FCM on Android (an APNs token from iOS is not FCM's to reach).
+        if (this.fcm && isFcmToken(row.name)) {
+          if ((await this.fcm.send(String(row.name), payload, body, row.id)) === 'gone' && tokens.row(row.id)) tokens.unlink([row.id])
+        }
+        return
+      }
+      if (!this.webEnabled) return
       if (!this.allowed(sub.endpoint)) {
         console.warn(`hr-server: push token ${row.id} skipped: its endpoint is not https`)
         return

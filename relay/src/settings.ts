@@ -52,7 +52,8 @@ export const defaultSettings: RelaySettings = {
   port: 8070,
   host: '127.0.0.1',
   path: '/relay',
-  allowedOrigins: ['http://localhost:8100', 'capacitor://localhost', 'http://localhost', 'ionic://localhost'],
+  // The web demo, and the phone app: Capacitor serves it from https://localhost (Android) and capacitor://localhost (iOS).
+  allowedOrigins: ['http://localhost:8100', 'https://localhost', 'capacitor://localhost', 'http://localhost', 'ionic://localhost'],
   allowedServers: ['http://localhost:8069', 'http://127.0.0.1:8069'],
   timeoutMs: 30_000,
   filesDir: path.join(os.tmpdir(), 'tavora-relay-files'),

@@ -46,3 +46,41 @@ describe('cross-origin answers', () => {
     expect(res.headers.get('access-control-allow-headers')).toBeNull()
   })
 })
+
+describe('the phone app under the default origins', () => {
+  let stub: Stub
+  let relay: RunningRelay
+  beforeAll(async () => {
+    stub = await startStub((_req, res) => res.end('{"result":{"uid":7}}'))
+    // No allowedOrigins override: the relay's own defaults.
+    relay = await relayFor([stub])
+  })
+  afterAll(async () => {
+    await relay.close()
+    await stub.close()
+  })
+
+  it.each([
+    ['Android', 'https://localhost'],
+    ['iOS', 'capacitor://localhost'],
+  ])('lets the %s app (%s) through a preflight and then a post', async (_platform, origin) => {
+    const pre = await fetch(relay.url, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    })
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(pre.headers.get('access-control-allow-credentials')).toBe('true')
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS')
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,authorization')
+
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/web/session/authenticate`, input: {} }, { origin })
+    expect(res.text).toBe('{"result":{"uid":7}}')
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true')
+  })
+
+  it.each(['https://localhost:8443', 'https://localhost.evil.example', 'capacitor://evil.example'])('still refuses the look-alike %s', async (origin) => {
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/`, input: {} }, { origin })
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})

@@ -4,11 +4,13 @@ import { trapFocus } from './focusTrap'
 
 const CSS = `
 .tv-viewer { position: fixed; inset: 0; z-index: 40; display: flex; flex-direction: column; background: #525659; color: #fff; font: inherit; }
-.tv-viewer-bar { display: flex; align-items: center; gap: 12px; min-height: 52px; padding: 0 8px 0 16px; background: #1d2733; }
+.tv-viewer-bar { display: flex; align-items: center; gap: 12px; min-height: calc(52px + env(safe-area-inset-top, 0px)); padding: env(safe-area-inset-top, 0px) 8px 0 16px; background: #1d2733; }
 .tv-viewer-title { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
 .tv-viewer-close { min-height: 44px; min-width: 44px; padding: 0 14px; border: 0; border-radius: 8px; background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
 .tv-viewer-close:focus-visible, .tv-viewer-download:focus-visible { outline: 2px solid #f2a541; }
 .tv-viewer-download { display: inline-flex; align-items: center; justify-content: center; min-height: 44px; min-width: 44px; padding: 0 12px; border-radius: 8px; color: #fff; font-weight: 600; text-decoration: none; }
+button.tv-viewer-download { border: 0; background: transparent; font: inherit; font-weight: 600; cursor: pointer; }
+button.tv-viewer-download:disabled { opacity: .6; cursor: progress; }
 .tv-viewer-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; padding: 12px 8px 24px; }
 .tv-viewer-note { margin: 32px 16px; padding: 16px; border-radius: 10px; background: var(--card); color: var(--text); text-align: center; }
 .tv-viewer-image { display: block; max-width: 100%; margin: 0 auto; background: #fff; }

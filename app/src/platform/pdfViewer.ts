@@ -16,6 +16,8 @@ export interface PdfShowOptions {
   closeLabel: string
   /** The name a kept copy gets: the bar offers "Download" once the file is known to be a PDF. */
   downloadName?: string
+  /** Keeps the copy itself (the phone's files and share sheet) in place of the browser's download. */
+  keep?(bytes: Uint8Array, name: string): Promise<void>
   /** The first page has been drawn. */
   shown?(): void
   closed?(): void
@@ -56,7 +58,8 @@ export async function showPdf(path: string, o: PdfShowOptions): Promise<void> {
     const bytes = new Uint8Array(await res.arrayBuffer())
     if (!frame.open) return
     if (!looksLikePdf(bytes)) return fail(new NotPdfError())
-    if (o.downloadName) frame.addToBar(downloadLink((kept = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }))), o.downloadName))
+    if (o.downloadName && o.keep) frame.addToBar(keepButton(bytes, o.downloadName, o.keep))
+    else if (o.downloadName) frame.addToBar(downloadLink((kept = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }))), o.downloadName))
     if (worker?.destroyed) worker = undefined
     task = getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, worker: (worker ??= new PDFWorker()) })
     const doc = await task.promise
@@ -101,4 +104,19 @@ function downloadLink(href: string, name: string): HTMLAnchorElement {
   a.textContent = 'Download'
   a.setAttribute('aria-label', `Download ${a.download}`)
   return a
+}
+
+/** "Download" on the phone, where a WebView does not keep a link's file: one keep at a time per tap. */
+function keepButton(bytes: Uint8Array, name: string, keep: (bytes: Uint8Array, name: string) => Promise<void>): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = 'tv-viewer-download'
+  b.textContent = 'Download'
+  b.setAttribute('aria-label', `Download ${name}`)
+  b.addEventListener('click', () => {
+    if (b.disabled) return
+    b.disabled = true
+    keep(bytes, name).catch(() => alert('The document could not be saved.')).finally(() => (b.disabled = false))
+  })
+  return b
 }
