@@ -212,7 +212,7 @@ describe('leave approval detail: deciding', () => {
   it.each([
     ['a result other than false', result(true), [], 0],
     ['a "Varnel Server Error"', serverError('Only the employee\'s manager may approve.', 'Varnel Server Error'), ['Only the employee\'s manager may approve.'], 0],
-    ['another error', serverError('hidden', 'Odoo Server Error'), [], 0],
+    ['another error', serverError('AccessError\nOnly a manager of the employee can approve.', 'Odoo Server Error'), ['AccessError\nOnly a manager of the employee can approve.'], 0],
     ['no connection', noConnection, [], 1],
   ])('decision answered with %s: messages %j, reloads %i, the screen stays', async (_n, reply, messages, reloads) => {
     const { h, c } = await approvalDetail(result([WITHDRAW]))

@@ -132,7 +132,9 @@ export function LeaveApprovalDetailsCtrl(ctx: ScreenContext, o: ApprovalDetailOp
         ctx.nav.go('/leaveApproval')
       },
       error: (error) => {
-        if (error.message === 'Varnel Server Error') void ctx.ui.messageBox(error.data?.message ?? '')
+        // Any refusal is told with the server's words: a decision that silently did nothing would pass for done
+        // once the user leaves the screen.
+        void ctx.ui.messageBox(error.data?.message || error.message || 'Something went wrong')
       },
     })
   }
