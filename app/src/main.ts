@@ -12,6 +12,8 @@ import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
+import { lockGate } from './shell/lockGate'
+import { LOCK_KIND_KEY } from './shell/lockKeys'
 import type { Services } from './shell/context'
 import { isKnownPath, ROUTES } from './shell/routes'
 import { appUpdate } from './shell/update'
@@ -69,8 +71,9 @@ const reads = createReadSharing()
 const services: Services = {
   app,
   store,
-  odoo: createOdooService(connection.http, relayserverpath, app, reads),
-  post: createOwnPost(connection.http, relayserverpath, reads),
+  // While the app lock covers the app, reads wait for it to open.
+  odoo: lockGate.odoo(createOdooService(connection.http, relayserverpath, app, reads)),
+  post: lockGate.post(createOwnPost(connection.http, relayserverpath, reads)),
   nav: {
     go: (path) => void router.push(path),
     replace: (path) => void router.replace(path),
@@ -90,6 +93,14 @@ const sendWaitingPunch = () => {
 }
 connection.onAnswer(sendWaitingPunch)
 window.addEventListener('online', sendWaitingPunch)
+
+// Started with a session while the lock is on: it covers the app before any screen or read; its code loads now.
+if (keyValue.get(LOCK_KIND_KEY) && store.get('loggedin') !== undefined) {
+  lockGate.lock()
+  // A waiting punch needs no screen: it goes out under the lock too, though no read's answer wakes it.
+  sendWaitingPunch()
+  void import('./shell/appLock').then((m) => m.runAppLock(services, lockGate))
+}
 
 createApp(App)
   .provide(SERVICES, services)
