@@ -12,8 +12,7 @@ import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
-import { lockGate } from './shell/lockGate'
-import { LOCK_KIND_KEY } from './shell/lockKeys'
+import { LOCK_KIND_KEY, lockGate } from './shell/lockGate'
 import type { Services } from './shell/context'
 import { isKnownPath, ROUTES } from './shell/routes'
 import { appUpdate } from './shell/update'
@@ -94,12 +93,11 @@ const sendWaitingPunch = () => {
 connection.onAnswer(sendWaitingPunch)
 window.addEventListener('online', sendWaitingPunch)
 
-// Started with a session while the lock is on: it covers the app before any screen or read; its code loads now.
+// Started with a session while the lock is on: it covers the app before any screen or read; its code loads
+// with the lock screen. A waiting punch needs no screen: it goes out under the lock too, though no read wakes it.
 if (keyValue.get(LOCK_KIND_KEY) && store.get('loggedin') !== undefined) {
   lockGate.lock()
-  // A waiting punch needs no screen: it goes out under the lock too, though no read's answer wakes it.
   sendWaitingPunch()
-  void import('./shell/appLock').then((m) => m.runAppLock(services, lockGate))
 }
 
 createApp(App)

@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
 import { changesNothing, type OdooService, type OwnPost } from '../core/odooService'
 
+// Whether the lock is on, read at start; the rest of the lock's keys load with its code (lockKeys.ts).
+export const LOCK_KIND_KEY = 'lock.kind'
+
 /**
  * What the shell needs of the app lock before its code has loaded: whether it covers the app, and the
  * reads held back meanwhile. Writes pass (a waiting punch needs no screen); a read would fill a screen

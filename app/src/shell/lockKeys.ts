@@ -3,7 +3,9 @@ import type { LockKind } from '../platform/lock'
 
 // The app lock's keys sit in the device store beside the session's, so a logout's clear takes them too.
 // The store has no removal of one key: a setting turned off is kept as the empty text.
-export const LOCK_KIND_KEY = 'lock.kind'
+import { LOCK_KIND_KEY } from './lockGate'
+
+export { LOCK_KIND_KEY }
 export const LOCK_AFTER_KEY = 'lock.after'
 export const FAILURES_KEY = 'lock.failures'
 /** Minutes after which a hidden app locks; 0 is "immediately". */
