@@ -30,7 +30,7 @@ export const methodFor = (s: Services): MethodFor => (kind) =>
  */
 export function appLockCtrl(s: Services, gate: LockGate, o: { method?: MethodFor; now?: () => number } = {}) {
   const kv = s.platform.keyValue
-  const now = o.now ?? Date.now
+  const now = o.now ?? (() => Date.now())
   const method = o.method ?? methodFor(s)
   const model = reactive({ kind: undefined as LockKind | undefined, user: '', status: '', pin: '', busy: false })
   let hiddenAt: number | undefined
