@@ -6,6 +6,7 @@ import { pinLock, PIN_ITERATIONS, PIN_KEY } from '../src/platform/lock/pinLock'
 import { appLockCtrl, LOCK_TEXT, type MethodFor } from '../src/shell/appLock'
 import { appLockSetting, LOCK_SETTING_TEXT, type LockParts } from '../src/shell/appLockSetting'
 import { createLockGate } from '../src/shell/lockGate'
+import { signInCtrl } from '../src/shell/profile'
 import { harness, result, settle, SIGNED_IN, type Harness } from './harness'
 import { scriptDashboard } from './home/fixtures'
 
@@ -111,6 +112,16 @@ describe('while locked', () => {
     expect(h.server.sent).toEqual([])
   })
 
+  it('the device\'s prompt hiding the page while it asks does not lock the app again', async () => {
+    const t = locked({ ...SIGNED_IN, 'lock.kind': 'device', 'lock.after': '0' })
+    const method: MethodFor = () => ({ ...t.method('device'), check: async () => (lock.hidden(), lock.shown(), 'ok') })
+    const lock = appLockCtrl(t.h.services, t.gate, { method })
+    expect(await lock.verify()).toBe('ok')
+    expect(t.gate.state.locked).toBe(false)
+    lock.hidden()
+    expect(t.gate.state.locked).toBe(true)
+  })
+
   it('"Sign out" signs out at once as the logout does: server session, device token, store', async () => {
     const { h, gate, lock } = locked({ ...SIGNED_IN, 'lock.kind': 'device', tokenId: '12' })
     lock.start()
@@ -123,18 +134,20 @@ describe('while locked', () => {
   })
 })
 
-describe('the PIN', () => {
-  const PIN = '73920561'
+const PIN = '73920561'
 
-  async function pinTurnedOn(t: ReturnType<typeof locked>) {
-    const parts: LockParts = { lock: t.lock, methodFor: t.method, preferredKind: async () => 'pin' }
-    const setting = appLockSetting(t.h.services, async () => parts)
-    await setting.toggle()
-    setting.model.pin = PIN
-    setting.model.pinAgain = PIN
-    await setting.savePin()
-    return setting
-  }
+async function pinTurnedOnFor(t: ReturnType<typeof locked>) {
+  const parts: LockParts = { lock: t.lock, methodFor: t.method, preferredKind: async () => 'pin' }
+  const setting = appLockSetting(t.h.services, async () => parts)
+  await setting.toggle()
+  setting.model.pin = PIN
+  setting.model.pinAgain = PIN
+  await setting.savePin()
+  return setting
+}
+
+describe('the PIN', () => {
+  const pinTurnedOn = pinTurnedOnFor
 
   it('is kept only as a salted hash: no digit sequence of it in the store', async () => {
     const t = locked({ ...SIGNED_IN })
@@ -234,4 +247,13 @@ describe('the device lock in the setting', () => {
     expect([setting.model.on, t.h.kv.get('lock.kind'), t.device.checks]).toEqual([false, '', 2])
     expect(t.h.server.sent).toEqual([])
   })
+})
+
+it('the profile\'s logout takes the lock\'s keys with the session', async () => {
+  const t = locked({ ...SIGNED_IN })
+  t.h.server.on('/web/binary/image', { text: '' })
+  await pinTurnedOnFor(t)
+  expect(t.h.kv.keys().filter((k) => k.startsWith('lock.')).length).toBeGreaterThan(2)
+  await signInCtrl(t.h.ctx()).logout!()
+  expect(t.h.kv.keys()).toEqual([])
 })

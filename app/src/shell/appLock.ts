@@ -34,6 +34,8 @@ export function appLockCtrl(s: Services, gate: LockGate, o: { method?: MethodFor
   const method = o.method ?? methodFor(s)
   const model = reactive({ kind: undefined as LockKind | undefined, user: '', status: '', pin: '', busy: false })
   let hiddenAt: number | undefined
+  // The device's own prompt may hide the page while it asks: that is no leaving of the app.
+  let checking = 0
   let leaving: 'failures' | 'asked' | undefined
 
   const isOn = () => lockKind(kv) !== undefined && s.store.get('loggedin') !== undefined
@@ -56,6 +58,7 @@ export function appLockCtrl(s: Services, gate: LockGate, o: { method?: MethodFor
   }
 
   function hidden(): void {
+    if (checking) return
     hiddenAt = now()
     if (isOn() && lockMinutes(kv) === 0) lock()
   }
@@ -74,10 +77,13 @@ export function appLockCtrl(s: Services, gate: LockGate, o: { method?: MethodFor
     const kind = lockKind(kv)
     if (!kind) return 'failed'
     let result: LockCheck
+    checking++
     try {
       result = await method(kind).check(pin)
     } catch {
       result = 'failed'
+    } finally {
+      checking--
     }
     if (result === 'ok') kv.set(FAILURES_KEY, '0')
     if (result !== 'wrong') return result
