@@ -16,7 +16,8 @@ export default defineConfig(({ mode }) => ({
       injectRegister: false,
       manifest: false,
       // Every screen's chunk and the viewers' files too, so the app opens and moves between screens offline.
-      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,woff2}'], maximumFileSizeToCacheInBytes: 4 * 1024 * 1024 },
+      // config.json, the site's own settings, is never held: it is read fresh at every start.
+      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,woff2}'], globIgnores: ['config.json'], maximumFileSizeToCacheInBytes: 4 * 1024 * 1024 },
       // The dev server serves the worker too (as a module), so pushes work in `npm start`.
       devOptions: { enabled: true, type: 'module' },
     }),

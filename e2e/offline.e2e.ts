@@ -67,6 +67,54 @@ describe('with the connection gone', () => {
     await context.close()
   })
 
+  it('a punch tapped on a dashboard opened while the relay is unreachable waits, and goes out by itself once it answers', async () => {
+    await resetHrServer()
+    const context = await phoneContext(browser, { geolocation: POSITION })
+    // The browser never goes offline here, so no `online` event may be what sends the punch.
+    await context.addInitScript(() => {
+      ;(window as any).__onlineEvents = 0
+      window.addEventListener('online', () => (window as any).__onlineEvents++)
+    })
+    const page = await context.newPage()
+    await login(page, 'employee')
+    await page.getByRole('button', { name: /^Punch In/ }).waitFor()
+    const before = await attendances()
+
+    // The relay is down: its posts find nobody, while the app's own files still load.
+    const refusedPunches: number[] = []
+    await context.route('**/relay', (route) => {
+      if ((route.request().postData() ?? '').includes('attendance_action_change')) refusedPunches.push(Date.now())
+      return route.abort('connectionrefused')
+    })
+    await page.reload()
+    await banner(page).getByText('No connection: changes are not sent').waitFor()
+    // The employee read got no answer: the badge shows the kept state, and a tap still counts.
+    const punchIn = page.getByRole('button', { name: /^Punch In/ })
+    const tapFrom = Date.now()
+    await punchIn.click()
+    const punchOut = page.getByRole('button', { name: /^Punch Out/ })
+    await punchOut.locator('.punch-waiting').waitFor()
+    const tapTo = Date.now()
+    await shot(page, 'offline-opened-punch-waiting')
+    // The first timed try fails too (the relay is still down), a few seconds after the tap.
+    await expect.poll(() => refusedPunches.length).toBe(2)
+    expect(refusedPunches[1] - refusedPunches[0]).toBeGreaterThan(4000)
+
+    await context.unroute('**/relay')
+    await punchOut.locator('.punch-waiting').waitFor({ state: 'detached', timeout: 20_000 })
+    await expect.poll(async () => (await attendances()).length).toBe(before.length + 1)
+    const added = (await attendances()).filter((a) => !before.some((b) => b.name === a.name && b.action === a.action))
+    expect(added).toHaveLength(1)
+    expect(added[0].action).toBe('sign_in')
+    expect(added[0].name >= utc(tapFrom - 1000) && added[0].name <= utc(tapTo)).toBe(true)
+    expect(await page.evaluate(() => (window as any).__onlineEvents)).toBe(0)
+    await expect(banner(page).innerText()).resolves.toBe('')
+    await page.reload()
+    await page.getByRole('button', { name: 'Punch Out', exact: true }).waitFor()
+    expect((await attendances()).length).toBe(before.length + 1)
+    await context.close()
+  })
+
   it('a form being filled keeps what was typed when its send fails, and shows the banner', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()

@@ -1,7 +1,7 @@
 import { createApp, ref } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { relayserverpath } from './config'
+import * as config from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
 import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from './core/odooService'
@@ -12,10 +12,11 @@ import { browserLocation } from './platform/location'
 import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
+import { withFreshOpen, type Services } from './shell/context'
 import { LOCK_KIND_KEY, lockGate } from './shell/lockGate'
-import type { Services } from './shell/context'
 import { isKnownPath, ROUTES } from './shell/routes'
 import { appUpdate } from './shell/update'
+import { loadSiteConfig } from './siteConfig'
 import { BAR, DIALOG_QUEUE, RELOAD_KEY, SERVICES } from './views/common/keys'
 import './styles.css'
 
@@ -65,45 +66,70 @@ router.afterEach(() => {
   }, 0)
 })
 
-// One sharing of reads for both ways of posting, so a change through either ends it.
-const reads = createReadSharing()
-const services: Services = {
-  app,
-  store,
-  // While the app lock covers the app, reads wait for it to open.
-  odoo: lockGate.odoo(createOdooService(connection.http, relayserverpath, app, reads)),
-  post: lockGate.post(createOwnPost(connection.http, relayserverpath, reads)),
-  nav: {
-    go: (path) => void router.push(path),
-    replace: (path) => void router.replace(path),
-    reload: () => void reloadKey.value++,
-    knows: isKnownPath,
-    current: () => router.currentRoute.value.path,
+// The site's config.json (relay and HR server) comes before any call; a relay the page's policy forbids
+// stops the start with the reason, in place of an app whose every call would fail.
+void loadSiteConfig(
+  { relayserverpath: config.relayserverpath, url: config.url },
+  {
+    fetch: (u, init) => fetch(u, init),
+    storage: localStorage,
+    policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
+    page: location.href,
   },
-  ui: dialogs,
-  platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
-  relayEndpoint: relayserverpath,
-}
+).then((site) => {
+  if (site.problem) console.error(site.problem)
+  if (site.blocked) {
+    const note = document.createElement('p')
+    note.className = 'start-failure'
+    note.setAttribute('role', 'alert')
+    note.textContent = site.problem ?? ''
+    document.getElementById('app')?.replaceChildren(note)
+    return
+  }
+  config.useSiteSettings(site)
+  start(site.relayserverpath)
+  if (site.problem) void dialogs.messageBox(site.problem)
+})
 
-// A punch that got no answer goes out with the next answer from the relay, or when the browser is online again.
-// Its code loads only when a punch waits, so the login screen does not carry it.
-const sendWaitingPunch = () => {
-  if (store.get('waiting_punch')) void import('./controllers/home/punch').then((m) => m.punchSender(services).flush())
-}
-connection.onAnswer(sendWaitingPunch)
-window.addEventListener('online', sendWaitingPunch)
+function start(relay: string): void {
+  // One sharing of reads for both ways of posting, so a change through either ends it.
+  const reads = createReadSharing()
+  const services: Services = {
+    app,
+    store,
+    // While the app lock covers the app, reads wait for it to open.
+    odoo: lockGate.odoo(createOdooService(connection.http, relay, app, reads)),
+    post: lockGate.post(createOwnPost(connection.http, relay, reads)),
+    nav: withFreshOpen({
+      go: (path) => void router.push(path),
+      replace: (path) => void router.replace(path),
+      reload: () => void reloadKey.value++,
+      knows: isKnownPath,
+      current: () => router.currentRoute.value.path,
+    }, reads),
+    ui: dialogs,
+    platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },
+    relayEndpoint: relay,
+  }
 
-// Started with a session while the lock is on: it covers the app before any screen or read; its code loads
-// with the lock screen. A waiting punch needs no screen: it goes out under the lock too, though no read wakes it.
-if (keyValue.get(LOCK_KIND_KEY) && store.get('loggedin') !== undefined) {
-  lockGate.lock()
-  sendWaitingPunch()
-}
+  // A punch that got no answer goes out by itself: its sender tries on a timer, when the page comes back to the
+  // foreground, when the browser is online again, and with the next answer from the relay. Its code loads only
+  // when a punch waits, so the login screen does not carry it.
+  const waitingPunchSender = () => import('./controllers/home/punch').then((m) => m.punchSender(services))
+  if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.start())
+  connection.onAnswer(() => {
+    if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.answered())
+  })
 
-createApp(App)
-  .provide(SERVICES, services)
-  .provide(BAR, bar)
-  .provide(DIALOG_QUEUE, queue)
-  .provide(RELOAD_KEY, reloadKey)
-  .use(router)
-  .mount('#app')
+  // Started with a session while the lock is on: it covers the app before any screen or read, and its code
+  // loads with the lock screen. A waiting punch needs no screen: its sender goes on under the lock.
+  if (keyValue.get(LOCK_KIND_KEY) && store.get('loggedin') !== undefined) lockGate.lock()
+
+  createApp(App)
+    .provide(SERVICES, services)
+    .provide(BAR, bar)
+    .provide(DIALOG_QUEUE, queue)
+    .provide(RELOAD_KEY, reloadKey)
+    .use(router)
+    .mount('#app')
+}

@@ -173,6 +173,23 @@ describe('odooService: identical reads', () => {
     expect(s.posted()).toBe(2)
   })
 
+  it.each([
+    ['through odooService', 'hr.holidays/create', (s: ReturnType<typeof shared>) => s.odoo(callKwEnvelope(s.h.store, 9, 'hr.holidays', 'create', [{ name: 'x' }], {}), () => {})],
+    ['through an own post', '/web/session/authenticate', (s: ReturnType<typeof shared>) => void s.post(loginEnvelope('http://hr.test', 'demo', 'asha', 'pw'), { credentials: false, as: 'json' })],
+  ])('an answered read, then a change on its way %s, then the same read: it posts again', async (_way, key, change) => {
+    const s = shared()
+    s.read()
+    await settle()
+    const write = s.server.hold(key)
+    change(s)
+    await settle()
+    s.read()
+    await settle()
+    expect(s.posted()).toBe(2)
+    expect(s.answers.map((a) => a.result.records[0].answer)).toEqual([1, 2])
+    await write.release()
+  })
+
   it('a picture fetched on its own does not end the sharing', async () => {
     const s = shared()
     s.read()
@@ -185,7 +202,7 @@ describe('odooService: identical reads', () => {
 
   it.each([
     ['no connection', noConnection, 0, 2],
-    ['the relay failure text', relayFailure, 0, 0],
+    ['the relay failure text', relayFailure, 0, 2],
     ['a server error', serverError('Access Denied'), 2, 0],
   ])('%s reaches both callers as it would have, and the next read posts again', async (_what, reply, callbacks, unanswered) => {
     const s = shared()

@@ -11,7 +11,7 @@ import type { Dialogs } from '../src/platform/dialogs'
 import { memoryKeyValueStore, type KeyValueStore } from '../src/platform/keyValueStore'
 import type { Position } from '../src/platform/location'
 import { createAppModel, type AppModel } from '../src/shell/appModel'
-import { createScreenContext, type ScreenContext, type Services } from '../src/shell/context'
+import { createScreenContext, withFreshOpen, type ScreenContext, type Services } from '../src/shell/context'
 
 export const RELAY = 'http://relay.test/relay'
 export const SERVER = 'http://hr.test'
@@ -164,7 +164,7 @@ export function harness(initialStore: Partial<Record<SessionKey, string>> = SIGN
     app, store,
     odoo: createOdooService(connection.http, RELAY, app, reads),
     post: createOwnPost(connection.http, RELAY, reads),
-    nav: { go: (p) => void h.navigations.push(p), reload: () => void h.reloads++, current: () => h.navigations[h.navigations.length - 1] ?? '/' },
+    nav: withFreshOpen({ go: (p) => void h.navigations.push(p), reload: () => void h.reloads++, current: () => h.navigations[h.navigations.length - 1] ?? '/' }, reads),
     ui: dialogs,
     platform: {
       keyValue: kv,

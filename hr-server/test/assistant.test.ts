@@ -163,6 +163,10 @@ describe('process_query: which entry answers and what it says', () => {
     ['Show my TDS for March', 'ID9999'],
     ['Show my TDS for March', 4],
     ['leave balance please', { id: 'ID00014' }],
+    // Words around a catalogue sentence: the pattern must fit the whole text.
+    ['please Show my inbox', null],
+    ['Show my inbox now', null],
+    ['so, Show my TDS deduction last month please', 'ID0005'],
     [42, 'ID0004'],
   ])('%j with id %j is not understood', async (text, id) => {
     expect((await ask('employee', text, id)).response_data).toMatch(/^<p>Sorry, I did not understand that\./)

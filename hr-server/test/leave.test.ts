@@ -76,6 +76,20 @@ describe('leave workflow', () => {
     expect((await read(asha, id, ['state'])).state).toBe('cancel')
   })
 
+  it('a leave waiting for approval the employee still edits; an approved one she can no longer reset', async () => {
+    const { result: id } = await apply(CASUAL)
+    await signal(asha, id, 'confirm')
+    expect((await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Conference, two days', end_date: '2026-03-11' }])).result).toBe(true)
+    expect(await read(asha, id, ['state', 'name', 'calculated_days'])).toEqual({ id, state: 'confirm', name: 'Conference, two days', calculated_days: 3 })
+    await signal(rahul, id, 'validate')
+    const reset = await signal(asha, id, 'reset')
+    expect(reset.error.data.message).toBe('The action "reset" cannot be done on a record in the state "validate".')
+    expect((await read(asha, id, ['state'])).state).toBe('validate')
+    // Settled, so the leave uses no days in the balances below.
+    await signal(asha, id, 'withdraw')
+    expect((await signal(rahul, id, 'wd_confirm')).error).toBeUndefined()
+  })
+
   it('no one decides on their own leave, not even an HR officer', async () => {
     const own = (await searchRead(priya, 'hr.holidays', [['employee_id.user_id', '=', priya.uid], ['state', '=', 'confirm']])).result.records[0].id
     for (const name of ['validate', 'refuse']) {

@@ -108,6 +108,17 @@ describe('encashment requests', () => {
     expect(rec).toMatchObject({ state: 'draft', display_name: 'Encash 2 days', leave_rule_id: [earned, 'Earned Leave'] })
   })
 
+  it('accepts exactly the days left, and not a half day more', async () => {
+    const earned = await ruleId('Earned Leave')
+    const ask = (days: number) => encash(asha, { name: 'All of it', leave_rule_id: earned, encash_days: days, employee_id: ashaId() })
+    const left = Number(/Only ([\d.]+) day/.exec((await ask(1000)).error.data.message)![1])
+    expect(left).toBeGreaterThan(1)
+    expect((await ask(left + 0.5)).error.data.message).toBe(`Only ${left} day(s) of "Earned Leave" are left to encash.`)
+    const all = await ask(left)
+    expect([all.error, typeof all.result]).toEqual([undefined, 'number'])
+    s.env.model('leave.encashment').unlink([all.result])
+  })
+
   it.each([
     ['more days than the balance', 'Earned Leave', 50, undefined, 'Only 17.5 day(s) of "Earned Leave" are left to encash.'],
     ['a rule that cannot be encashed', 'Sick Leave', 1, undefined, 'Days of the leave rule "Sick Leave" cannot be encashed.'],

@@ -60,6 +60,10 @@ describe('domains', () => {
     [[['kind', 'in', ['b', false]]], ['Banana', 'cherry']],
     [[['kind', 'not in', ['a']]], ['Banana', 'cherry']], // an empty value is "not in" a list without false
     [[['kind', 'not in', ['a', false]]], ['Banana']],
+    // JSON's null in the list stands for an empty value, as false does.
+    [[['kind', 'in', ['b', null]]], ['Banana', 'cherry']],
+    [[['kind', 'not in', ['a', null]]], ['Banana']],
+    [[['tag_id', 'in', [1, null]]], ['apple', 'date']],
     [[['kind', '=', false]], ['cherry']],
     [[['kind', '!=', false]], ['apple', 'Banana', 'date']],
     [[['name', 'like', 'an']], ['Banana']],

@@ -170,6 +170,28 @@ describe('income-tax forms', () => {
     const write = await callKw(asha, 'hr.it.form.16', 'write', [[rahulForm], { year: 1999 }])
     expect(write.error.data.name).toBe('openerp.exceptions.AccessError')
   })
+
+  it('a manager outside the HR groups reads only his own forms, not his subordinates\'', async () => {
+    const G = s.env.model('res.groups')
+    const hrManager = s.refs.get('group.Human Resources/Manager')!
+    const reporting = s.refs.get('group.Human Resources/Reporting Manager')!
+    const members = (id: number) => G.row(id)!.users as number[]
+    const before = [members(hrManager), members(reporting)]
+    G.write([hrManager], { users: [[6, 0, before[0].filter((u) => u !== rahul.uid)]] })
+    G.write([reporting], { users: [[6, 0, [...before[1], rahul.uid]]] })
+    try {
+      const forms = (await searchRead(rahul, 'hr.it.form.16', [], ['employee'])).result.records
+      expect(forms.map((f: any) => f.employee[1])).toEqual(['Rahul Mehta'])
+      const [ashaForm] = s.env.model('hr.it.form.16').search([['employee', '=', emp('asha')]])
+      const read = await callKw(rahul, 'hr.it.form.16', 'read', [[ashaForm], ['year']], {})
+      expect(read.error.data.name).toBe('openerp.exceptions.AccessError')
+      const [doc] = s.env.model('ir.attachment').search([['res_model', '=', 'hr.it.form.16'], ['res_id', '=', ashaForm]])
+      expect((await rahul.get(`/web/binary/saveas?model=ir.attachment&field=datas&filename_field=name&id=${doc}`)).status).not.toBe(200)
+    } finally {
+      G.write([hrManager], { users: [[6, 0, before[0]]] })
+      G.write([reporting], { users: [[6, 0, before[1]]] })
+    }
+  })
 })
 
 describe('loans and advances', () => {

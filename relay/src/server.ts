@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { applyCors } from './cors.js'
+import { TrustedProxies, clientAddressOf } from './clientAddress.js'
 import { Lease, MemoryBudget, TransferError, createUpstream, originOf } from './forward.js'
 import { KeptFiles, LocalFileStore } from './keptFiles.js'
 import type { FileStore } from './keptFiles.js'
@@ -155,13 +156,15 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
   const files = new KeptFiles(store, settings.filesTtlS * 1000, basePath)
   files.startSweeper()
   const budget = new MemoryBudget(settings.maxBufferedBytes)
+  const proxies = new TrustedProxies(settings.trustProxy)
   let draining = false
 
-  function log(kind: string, origin: string | undefined, status: string | number, started: number): void {
+  function log(req: IncomingMessage, kind: string, origin: string | undefined, status: string | number, started: number): void {
     if (!settings.accessLog) return
-    // Only these fields: never the envelope, its session id, cookies or request headers.
+    // Only these fields: never the envelope, its session id, cookies or request headers. The client is
+    // the connection's peer, or what a trusted proxy says it is, and always an address.
     const ms = (performance.now() - started).toFixed(1)
-    accessLog.add(`${kind} ${origin ?? '-'} ${status} ${ms}ms`)
+    accessLog.add(`${clientAddressOf(req, proxies)} ${kind} ${origin ?? '-'} ${status} ${ms}ms`)
   }
 
   /** The relay endpoint: one envelope in, the HR server's answer or the failure text out. */
@@ -198,7 +201,7 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       }
       const sessionId = sessionIdOf(env.session_id)
       if (sessionId === null) throw new TransferError('session_id cannot be sent as a cookie')
-      res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings))
+      res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings, proxies))
       kind = kindOf(env, boundary !== null)
       origin = originOf(env.url)
       const ctx: HandlerContext = { settings, upstream, files, lease }
@@ -264,14 +267,15 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (lease.held === 0 || res.writableFinished || res.destroyed) lease.release()
       // 'close' follows 'finish', or comes alone when the connection is gone first.
       else res.once('close', () => lease.release())
-      log(kind, origin, status, started)
+      log(req, kind, origin, status, started)
     }
   }
 
   // Node checks every connection's header and request deadlines on one interval; it must tick often
   // enough for the deadlines to mean what they say.
   const deadlines = [settings.headersTimeoutMs, settings.bodyTimeoutMs].filter((ms) => ms > 0)
-  const checkEvery = Math.max(25, Math.min(1000, ...deadlines.map((ms) => ms / 4)))
+  // Whole milliseconds: Node refuses to start the server on a fraction (a deadline of 150 or 1001 ms).
+  const checkEvery = Math.max(25, Math.min(1000, ...deadlines.map((ms) => Math.floor(ms / 4))))
   const server = http.createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     void handle(req, res)
   })

@@ -2,6 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { LookupFunction } from 'node:net'
 import type { FileStore } from './keptFiles.js'
+import { parseProxyEntry } from './clientAddress.js'
 
 export const MIB = 1024 * 1024
 
@@ -26,8 +27,8 @@ export interface RelaySettings {
   maxDecodedBytes: number
   /** The relay is reached over HTTPS (TLS ends at a proxy in front of it). */
   publicHttps: boolean
-  /** Honour X-Forwarded-Proto from the proxy in front. */
-  trustProxy: boolean
+  /** Addresses or ranges of the proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: string[]
   accessLog: boolean
   /** Worker processes the entry starts (1: the relay runs in the entry's own process). */
   workers: number
@@ -61,7 +62,7 @@ export const defaultSettings: RelaySettings = {
   maxResponseBytes: 50 * MIB,
   maxDecodedBytes: 50 * MIB,
   publicHttps: false,
-  trustProxy: false,
+  trustProxy: [],
   accessLog: true,
   workers: Math.max(1, Math.min(4, os.availableParallelism())),
   maxBufferedBytes: 256 * MIB,
@@ -86,6 +87,18 @@ function flag(value: string): boolean {
   return !['0', 'false', 'no', 'off', ''].includes(value.trim().toLowerCase())
 }
 
+function proxyList(value: string): string[] {
+  const v = value.trim().toLowerCase()
+  if (!flag(v)) return []
+  // Once a yes/no switch: trusting every peer would let any client write its own address and scheme.
+  if (['1', 'true', 'yes', 'on'].includes(v)) throw new Error(`RELAY_TRUST_PROXY names the proxies in front of the relay (e.g. 127.0.0.1 or 10.0.1.0/24), got "${value}"`)
+  const entries = list(value)
+  for (const entry of entries) {
+    if (!parseProxyEntry(entry)) throw new Error(`RELAY_TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.1.0/24), got "${entry}"`)
+  }
+  return entries
+}
+
 /** Reads the relay's settings from environment variables; unset ones keep their defaults. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): RelaySettings {
   const s: RelaySettings = { ...defaultSettings }
@@ -107,7 +120,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if ((v = get('RELAY_MAX_RESPONSE_BYTES')) !== undefined) s.maxResponseBytes = number('RELAY_MAX_RESPONSE_BYTES', v)
   if ((v = get('RELAY_MAX_DECODED_BYTES')) !== undefined) s.maxDecodedBytes = number('RELAY_MAX_DECODED_BYTES', v)
   if ((v = get('RELAY_PUBLIC_HTTPS')) !== undefined) s.publicHttps = flag(v)
-  if ((v = get('RELAY_TRUST_PROXY')) !== undefined) s.trustProxy = flag(v)
+  if ((v = get('RELAY_TRUST_PROXY')) !== undefined) s.trustProxy = proxyList(v)
   if ((v = get('RELAY_ACCESS_LOG')) !== undefined) s.accessLog = flag(v)
   if ((v = get('RELAY_WORKERS')) !== undefined) {
     s.workers = number('RELAY_WORKERS', v)

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningRelay } from '../src/server.js'
+import type { RelaySettings, RunningRelay } from '../src/server.js'
 import { FAILURE, post, relayFor, startStub } from './helpers.js'
 import type { Stub } from './helpers.js'
 
@@ -162,8 +162,10 @@ describe('the session cookie on the relay answer', () => {
 
   it.each([
     [{ publicHttps: true }, {}, 'session_id=s1; Path=/; HttpOnly; Secure; SameSite=None'],
-    [{ trustProxy: true }, { 'x-forwarded-proto': 'https' }, 'session_id=s1; Path=/; HttpOnly; Secure; SameSite=None'],
+    [{ trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, 'session_id=s1; Path=/; HttpOnly; Secure; SameSite=None'],
     [{}, { 'x-forwarded-proto': 'https' }, 'session_id=s1; Path=/; HttpOnly'],
+    // The header comes from a peer that is not the proxy named.
+    [{ trustProxy: ['10.0.1.5'] }, { 'x-forwarded-proto': 'https' }, 'session_id=s1; Path=/; HttpOnly'],
   ])('with settings %o and headers %o is %s', async (settings, headers, cookie) => {
     const relay = await relayFor([stub], settings)
     try {
@@ -176,9 +178,15 @@ describe('the session cookie on the relay answer', () => {
 })
 
 describe('the access log', () => {
-  it('writes one line per request without password, session id or authorization', async () => {
-    const stub = await startStub((_req, res) => res.end('{"result":{"uid":1}}'))
-    const relay = await relayFor([stub], { accessLog: true })
+  let stub: Stub
+  beforeAll(async () => {
+    stub = await startStub((_req, res) => res.end('{"result":{"uid":1}}'))
+  })
+  afterAll(() => stub.close())
+
+  /** The access log lines of one posted envelope, through a relay with the given settings. */
+  async function logOf(settings: Partial<RelaySettings>, envelope: unknown, headers: Record<string, string>): Promise<string[]> {
+    const relay = await relayFor([stub], { accessLog: true, ...settings })
     const lines: string[] = []
     const write = process.stdout.write.bind(process.stdout)
     process.stdout.write = ((chunk: string) => {
@@ -186,19 +194,40 @@ describe('the access log', () => {
       return true
     }) as typeof process.stdout.write
     try {
-      await post(
-        relay,
-        { session_id: 'sess-4f2a9c', url: `${stub.origin}/web/session/authenticate?db=demo`, input: { params: { db: 'demo', login: 'admin', password: 'hunter2' } } },
-        { authorization: 'Basic YWRtaW46aHVudGVyMg==', cookie: 'session_id=other-secret' },
-      )
+      await post(relay, envelope, headers)
     } finally {
-      process.stdout.write = write
       await relay.close()
-      await stub.close()
+      process.stdout.write = write
     }
+    return lines
+  }
+
+  it('writes one line per request without password, session id or authorization', async () => {
+    const lines = await logOf(
+      {},
+      { session_id: 'sess-4f2a9c', url: `${stub.origin}/web/session/authenticate?db=demo`, input: { params: { db: 'demo', login: 'admin', password: 'hunter2' } } },
+      { authorization: 'Basic YWRtaW46aHVudGVyMg==', cookie: 'session_id=other-secret' },
+    )
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(new RegExp(`^\\S+Z login ${stub.origin} 200 [\\d.]+ms\\n$`))
+    expect(lines[0]).toMatch(new RegExp(`^\\S+Z 127\\.0\\.0\\.1 login ${stub.origin} 200 [\\d.]+ms\\n$`))
     for (const secret of ['sess-4f2a9c', 'hunter2', 'YWRtaW4', 'other-secret', 'admin', 'db=demo']) expect(lines[0]).not.toContain(secret)
+  })
+
+  // The test's own connection comes from 127.0.0.1: the proxy when it is named, any client when it is not.
+  it.each([
+    ['no proxy named: the header of any peer is ignored', [], '203.0.113.9', '127.0.0.1'],
+    ['another proxy named than the peer', ['10.0.1.5'], '203.0.113.9', '127.0.0.1'],
+    ['the peer is the named proxy', ['127.0.0.1'], '203.0.113.9', '203.0.113.9'],
+    ['what the client wrote before the proxy appended its peer is not believed', ['127.0.0.1'], '198.51.100.1, 203.0.113.9', '203.0.113.9'],
+    ['two proxies in a row, one of them by range', ['127.0.0.1', '10.0.0.0/8'], '198.51.100.1, 203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    ['an IPv6 client with its port', ['127.0.0.0/8'], '[2001:db8::7]:4431', '2001:db8::7'],
+    ['a proxy that forwards no address', ['127.0.0.1'], undefined, '127.0.0.1'],
+    ['text that is no address stops the walk', ['127.0.0.1'], 'unknown, 10.0.0.1 nonsense', '127.0.0.1'],
+  ])('client address: %s', async (_case, trustProxy, forwardedFor, client) => {
+    const headers: Record<string, string> = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }
+    const lines = await logOf({ trustProxy }, { session_id: 's', url: `${stub.origin}/web/dataset/call_kw`, input: {} }, headers)
+    expect(lines).toHaveLength(1)
+    expect(lines[0].split(' ')[1]).toBe(client)
   })
 })
 

@@ -74,6 +74,19 @@ describe('kept copies', () => {
   })
 })
 
+describe('a kept copy\'s token', () => {
+  it('carries 128 random bits: 32 hex digits, each position taking many values across tokens', () => {
+    const tokens = Array.from({ length: 400 }, () => newToken())
+    expect(tokens.every((t) => /^[0-9a-f]{32}$/.test(t))).toBe(true)
+    expect(new Set(tokens).size).toBe(tokens.length)
+    // A shorter secret padded or repeated to length leaves positions fixed or tied to others.
+    const valuesAt = Array.from({ length: 32 }, (_, i) => new Set(tokens.map((t) => t[i])).size)
+    expect(valuesAt.filter((n) => n < 12)).toEqual([])
+    const halves = new Set(tokens.map((t) => t.slice(0, 16) === t.slice(16)))
+    expect(halves).toEqual(new Set([false]))
+  })
+})
+
 describe('the local store', () => {
   it('answers nothing for a copy past its expiry, and removes it, before any sweep has run', async () => {
     const dir = tempDir()

@@ -225,17 +225,40 @@ describe('limits', () => {
   })
 
   it('cuts a client whose body trickles past its deadline, and times out slow headers with 408', async () => {
-    relay = await relayFor([], { bodyTimeoutMs: 400, headersTimeoutMs: 300 })
+    // Far enough apart that a body cut at the header deadline shows.
+    relay = await relayFor([], { bodyTimeoutMs: 600, headersTimeoutMs: 150 })
     const body = await rawExchange(relay.port, (s) => {
       s.write('POST /relay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"session_id"')
       const drip = setInterval(() => (s.writable ? s.write(' ') : clearInterval(drip)), 50)
       s.once('close', () => clearInterval(drip))
     })
     expect(body.text).toMatch(/^HTTP\/1\.1 408 /)
-    expect(body.ms).toBeGreaterThan(350)
+    expect(body.ms).toBeGreaterThan(550)
     expect(body.ms).toBeLessThan(2000)
     const headers = await rawExchange(relay.port, (s) => s.write('POST /relay HTTP/1.1\r\nHost: x\r\n'))
     expect(headers.text).toMatch(/^HTTP\/1\.1 408 /)
     expect(headers.ms).toBeLessThan(2000)
+  })
+
+  it('answers a body that takes longer than the header deadline but stays within the body deadline', async () => {
+    stub = await startStub((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"jsonrpc":"2.0","id":1,"result":true}'))
+    relay = await relayFor([stub], { headersTimeoutMs: 200, bodyTimeoutMs: 3000 })
+    const envelope = JSON.stringify({ session_id: 's', url: `${stub.origin}/web/dataset/call_kw`, input: { jsonrpc: '2.0', method: 'call', id: 1, params: {} } })
+    // The headers at once, then the body in pieces over about 800 ms: four header deadlines, a quarter of the body's.
+    const pieces = envelope.match(/[^]{1,20}/g)!
+    const answer = await rawExchange(relay.port, (s) => {
+      s.write(`POST /relay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(envelope)}\r\n\r\n`)
+      const every = Math.ceil(800 / pieces.length)
+      const drip = setInterval(() => {
+        const next = pieces.shift()
+        if (next === undefined) return clearInterval(drip)
+        s.write(next)
+      }, every)
+      s.once('close', () => clearInterval(drip))
+    })
+    expect(answer.ms).toBeGreaterThan(700)
+    expect(answer.text).toMatch(/^HTTP\/1\.1 200 /)
+    expect(answer.text).toContain('{"jsonrpc":"2.0","id":1,"result":true}')
+    expect(stub.seen).toHaveLength(1)
   })
 })

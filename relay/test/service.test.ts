@@ -23,7 +23,7 @@ describe('settings from the environment', () => {
       RELAY_MAX_RESPONSE_BYTES: '3000',
       RELAY_MAX_DECODED_BYTES: '4000',
       RELAY_PUBLIC_HTTPS: '1',
-      RELAY_TRUST_PROXY: 'true',
+      RELAY_TRUST_PROXY: '127.0.0.1, 10.0.1.0/24,::1',
       RELAY_ACCESS_LOG: '0',
       RELAY_WORKERS: '3',
       RELAY_MAX_BUFFERED_BYTES: '5000',
@@ -45,7 +45,7 @@ describe('settings from the environment', () => {
       maxResponseBytes: 3000,
       maxDecodedBytes: 4000,
       publicHttps: true,
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.1.0/24', '::1'],
       accessLog: false,
       workers: 3,
       maxBufferedBytes: 5000,
@@ -61,6 +61,9 @@ describe('settings from the environment', () => {
     expect(() => loadSettings({ RELAY_WORKERS: '0' })).toThrow(/RELAY_WORKERS/)
     expect(() => loadSettings({ RELAY_WORKERS: '2.5' })).toThrow(/RELAY_WORKERS/)
     expect(() => loadSettings({ RELAY_FILES_STORE: '/srv/files' })).toThrow(/RELAY_FILES_STORE/)
+    // The proxy is named by address: a bare yes would trust whoever connects, a host name is not checked.
+    for (const proxy of ['1', 'true', 'proxy.example.com', '10.0.1.0/33', '10.0.1.0/8/1']) expect(() => loadSettings({ RELAY_TRUST_PROXY: proxy })).toThrow(/RELAY_TRUST_PROXY/)
+    expect(loadSettings({ RELAY_TRUST_PROXY: '0' }).trustProxy).toEqual([])
   })
 
   it('refuses to start with an allowed server that is not an origin', async () => {

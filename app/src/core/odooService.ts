@@ -6,7 +6,8 @@ import type { FileUploadService } from '../platform/upload'
 export type OdooCallback = (answer: RpcAnswer<any>) => void
 /**
  * The shared dispatcher: posts an envelope to the relay and hands a JSON answer to the callback.
- * `noAnswer` runs when the post got no answer at all (work that must not be lost keeps itself then).
+ * `noAnswer` runs when the post got no answer from the HR server: none at all, or only the relay's failure
+ * text in its place (work that must not be lost keeps itself then).
  */
 export type OdooService = (envelope: Envelope, callback: OdooCallback, noAnswer?: () => void) => void
 
@@ -121,7 +122,7 @@ export function createOdooService(http: HttpClient, relayEndpoint: string, model
       model.loading = false
       // Transport failure: only the loading indicator goes, and the caller hears of a post left unanswered.
       if ('failure' in o) {
-        if (o.failure === 'no answer') noAnswer?.()
+        noAnswer?.()
         return
       }
       callback(JSON.parse(o.text) as RpcAnswer)

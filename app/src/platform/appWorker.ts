@@ -4,11 +4,16 @@
  */
 export function registerAppWorker(url: string, onUpdate: (apply: () => void) => void): void {
   const sw = navigator.serviceWorker
-  // The first install takes the page without a reload; only a change of version reloads.
+  // The first install takes the page without a reload; only a change of version reloads. A page opened
+  // before any worker was installed has the first one take it and a later one replace it: the later one
+  // reloads it, and so does any change this page asked for with its prompt.
   let reloading = false
-  const hadController = Boolean(sw.controller)
+  let controlled = Boolean(sw.controller)
+  let asked = false
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return
+    const newVersion = controlled || asked
+    controlled = true
+    if (!newVersion || reloading) return
     reloading = true
     window.location.reload()
   })
@@ -17,7 +22,10 @@ export function registerAppWorker(url: string, onUpdate: (apply: () => void) => 
     // Only a worker that waits behind a running version is an update; the very first one is not.
     if (offered === worker || worker.state !== 'installed' || !sw.controller) return
     offered = worker
-    onUpdate(() => worker.postMessage({ type: 'SKIP_WAITING' }))
+    onUpdate(() => {
+      asked = true
+      worker.postMessage({ type: 'SKIP_WAITING' })
+    })
   }
   // The browser may have found the new version while the page loaded, before anyone listened.
   const watch = (worker: ServiceWorker | null) => {

@@ -16,6 +16,11 @@ export interface Navigator {
   knows?(path: string): boolean
   /** The path of the screen shown now ("/chat/5"). */
   current(): string
+  /**
+   * Opens a screen the user picked (side menu, top bar): created anew also when it is the one shown, and
+   * its reads posted afresh, so it shows what the server holds now, changes from other phones included.
+   */
+  open?(path: string): void
 }
 
 /** What the app hands every screen; one set per app. */
@@ -56,6 +61,22 @@ export function leadsToScreen(nav: Navigator, path: string): boolean {
 
 export function changeView(nav: Navigator, path: string): void {
   nav.go(path.startsWith('/') ? path : '/' + path)
+}
+
+/**
+ * `open` for a navigator: identical reads are shared for a moment (a screen the app itself creates twice
+ * posts once), but that moment must not reach across a tap that asks for the screen again.
+ */
+export function withFreshOpen(nav: Omit<Navigator, 'open'>, reads: { end(): void }): Navigator {
+  return {
+    ...nav,
+    open(path) {
+      const target = path.startsWith('/') ? path : '/' + path
+      reads.end()
+      if (nav.current() === target) nav.reload()
+      else nav.go(target)
+    },
+  }
 }
 
 // Names come from the server: a segment like these would reach Object.prototype (or a class) and

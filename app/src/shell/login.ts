@@ -5,6 +5,7 @@ import { storedNumber, type SessionStore } from '../core/sessionStore'
 import { url as defaultServer } from '../config'
 import type { ScreenContext, Services } from './context'
 import { resetAppModel } from './appModel'
+import { emitSession } from './sessionEvents'
 import { RPC } from './rpcIds'
 import { applyWindowHeight } from './windowHeight'
 
@@ -132,6 +133,7 @@ export function LoginCtrl(ctx: ScreenContext) {
           const unlinked = import('../controllers/messaging/push').then((m) => m.unregisterDevice({ ...ctx, store: firstSession })())
           void unlinked.catch(() => {}).finally(() => ctx.odoo(destroy, () => {}))
           store.clear()
+          emitSession(store, 'signOut')
           resetAppModel(app)
           app.isEmployee = 1
           app.isManager = 0
@@ -146,6 +148,7 @@ export function LoginCtrl(ctx: ScreenContext) {
         store.set('signOut', 1)
         app.loggedin = true
         app.username = username
+        emitSession(store, 'signIn')
         void import('../controllers/messaging/push').then((m) => m.registerPushHandler(ctx))
         getUserDetails(ctx)
         getCompanyDetails(ctx)

@@ -76,6 +76,8 @@ export function MainController(s: Services, isKnownPath: (path: string) => boole
   return {
     onCLick_manager,
     changeView: (path: string) => changeView(s.nav, path),
+    /** A menu entry or top-bar button: the screen opens afresh. */
+    open: (path: string) => (s.nav.open ? s.nav.open(path) : changeView(s.nav, path)),
     entries: computed(() => menuEntries(app.isManager, isKnownPath)),
     home: computed(() => homePath(app.isManager)),
     /** The last-punch line shows while Punch In is offered and there is a punch to show. */

@@ -1,6 +1,7 @@
 import { rpcCall, rpcEnvelope, imageEnvelope } from '../core/envelope'
 import { IMAGE_ACCEPT } from '../core/odooService'
 import { resetAppModel } from './appModel'
+import { emitSession } from './sessionEvents'
 import type { ScreenContext, Services } from './context'
 import { RPC } from './rpcIds'
 import { applyWindowHeight } from './windowHeight'
@@ -18,6 +19,7 @@ export async function endSession(s: Services): Promise<void> {
   const destroy = rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {}))
   void unlinkToken().finally(() => s.odoo(destroy, () => {}))
   store.clear()
+  emitSession(store, 'signOut')
   resetAppModel(app)
   // As at a fresh start: nobody is signed in, so the content area takes the whole window again.
   applyWindowHeight(app, store)

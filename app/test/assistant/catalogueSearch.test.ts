@@ -18,6 +18,11 @@ describe('catalogue search facility', () => {
     ['messages', ['ID00022'], 'includes'],
     ['next wednesday', ['ID00016'], 'first'],
     ['payslp', ['ID00010', 'ID00011'], 'includes'],
+    // Words around a catalogue sentence: no pattern fits the whole text, the sentence's words still find it.
+    ['could you Show my leave balance please', ['ID00014'], 'first'],
+    ['hey I want to take a leave on next Friday ok', ['ID00016'], 'first'],
+    // Only a whole text fitting a pattern goes first: "Show my inbox" fits a part here, the full text ranks the rest.
+    ['Show my inbox and my leave balance', ['ID00014'], 'first'],
     ['holiday', [], 'none'],
     ['xyz', [], 'none'],
   ])('%j → %j %s', async (text, expected, how) => {

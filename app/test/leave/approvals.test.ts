@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { approvalActions, LeaveApprovalDetailsCtrl, type Process } from '../../src/controllers/leave/LeaveApprovalDetailsCtrl'
 import { APPROVAL_TABS, LeaveApprovalCtrl } from '../../src/controllers/leave/LeaveApprovalCtrl'
+import { MainController } from '../../src/shell/mainController'
 import { noConnection, records, relayFailure, result, serverError, settle, type Reply } from '../harness'
 import { APPROVAL_CONTEXT, APPROVAL_LIST, APPROVAL_READ, leaveHarness, MANAGER_STORE, stdContext } from './fixtures'
 
@@ -35,6 +36,30 @@ describe('leave approvals list', () => {
     expect([c.model.tab, c.model.noLeaves]).toEqual(['To Approve', false])
     c.openLeave!(2)
     expect(h.navigations).toEqual(['/leaveapprovalDetails/2'])
+  })
+
+  // The other phone's withdrawal lands between the two reads, well within the moment identical reads share.
+  it('opened again from the menu, it reads afresh and shows a withdrawal asked a moment ago', async () => {
+    const h = leaveHarness(MANAGER_STORE)
+    let state = 'validate'
+    h.server.on('hr.holidays/search_read', () => records([row(7, state, '2026-02-01 03:30:00')]))
+    const shell = MainController(h.services)
+    shell.open('/leaveApproval')
+    const before = LeaveApprovalCtrl(h.ctx())
+    await settle()
+    expect(before.rows('Approved').map((r) => r.state)).toEqual(['Approved'])
+    h.navigations.push('/leaveapprovalDetails/7')
+    state = 'withdraw'
+
+    shell.open('/leaveApproval')
+    const after = LeaveApprovalCtrl(h.ctx())
+    await settle()
+    expect(h.server.calls('hr.holidays/search_read')).toHaveLength(2)
+    expect([after.rows('To Approve').map((r) => r.state), after.rows('Approved')]).toEqual([['Withdrawal'], []])
+
+    // The entry of the screen already shown creates it anew instead of doing nothing.
+    shell.open('/leaveApproval')
+    expect([h.navigations, h.reloads]).toEqual([['/leaveApproval', '/leaveapprovalDetails/7', '/leaveApproval'], 1])
   })
 
   it.each([

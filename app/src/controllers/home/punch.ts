@@ -4,11 +4,14 @@ import { loosely, storedNumber, type SessionStore } from '../../core/sessionStor
 import type { AppModel } from '../../shell/appModel'
 import type { ScreenContext, Services } from '../../shell/context'
 import { deviceOffsetMs } from '../../shell/filters'
+import { onSession } from '../../shell/sessionEvents'
 import { RPC } from './rpcIds'
 
 /** What the punch needs of a dashboard's screen model. */
 export interface PunchModel {
   employee: { id: number } | null
+  /** The read answered that the user has no employee record. */
+  noEmployee?: boolean
   latitude: number
   longitude: number
 }
@@ -32,6 +35,7 @@ export interface WaitingPunch {
 const RETRY_PAUSE_MS = 2000
 
 export const SECOND_PUNCH_REFUSED = 'Your last punch is still waiting to be sent. It is sent as soon as the connection is back; punch again after that.'
+export const PUNCH_NO_EMPLOYEE = 'Your punch was not sent: your employee record could not be read from the server yet. Check your connection and tap again.'
 
 export function waitingPunch(store: SessionStore): WaitingPunch | undefined {
   const text = store.get('waiting_punch')
@@ -76,61 +80,168 @@ function punchEnvelope(store: SessionStore, employeeId: number, latitude: number
 }
 
 /**
- * Sends the waiting punch, once, with the moment of its tap. Created once by the shell and run on each
- * answer from the relay and on the browser's `online` event; the punch leaves the store only with an
- * answer, so a send that gets none is tried again at the next one.
+ * Where the sender learns that the app is in the foreground: nothing is sent from a hidden page, and
+ * coming back to the foreground or the browser going online is a moment to try at once.
  */
-export function punchSender(s: SenderServices): PunchSender {
-  let sender = senders.get(s.store)
-  if (!sender) senders.set(s.store, (sender = createPunchSender(s)))
-  return sender
+export interface Foreground {
+  hidden(): boolean
+  /** Runs the listener when the page becomes visible again and when the browser goes online. */
+  onWake(listener: () => void): void
+}
+
+/** The page's own visibility and connection events; none outside a browser. */
+export function browserForeground(): Foreground | undefined {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return undefined
+  return {
+    hidden: () => document.visibilityState === 'hidden',
+    onWake(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener()
+      })
+      window.addEventListener('online', listener)
+    },
+  }
+}
+
+/** Back-off of the timed tries: 5 s after the punch starts waiting, doubling up to a minute. */
+export const RETRY_FIRST_MS = 5000
+export const RETRY_MAX_MS = 60_000
+/** Each wait is moved by up to a tenth either way, so phones that lost the relay together do not all come back at once. */
+const JITTER = 0.1
+
+/** The wait before the next timed try, after `failed` tries; `random` in [0, 1), 0.5 gives the plain step. */
+export function retryDelay(failed: number, random: number): number {
+  const step = Math.min(RETRY_FIRST_MS * 2 ** failed, RETRY_MAX_MS)
+  return Math.round(step * (1 + JITTER * (2 * random - 1)))
 }
 
 type SenderServices = Pick<Services, 'app' | 'store' | 'ui' | 'post'>
-export interface PunchSender { flush(): void }
+export interface SenderOptions {
+  foreground?: Foreground
+  random?: () => number
+}
+export interface PunchSender {
+  /** Tries now, unless a send is on its way or the page is hidden (the tap on the badge, the page's events). */
+  flush(): void
+  /** An answer from the relay came: tries now, but not straight after a try that failed. */
+  answered(): void
+  /** Arms the timed tries while a punch waits (a punch starts waiting, the app starts, a sign-in). */
+  start(): void
+  /** No more tries until the next start (logout). */
+  stop(): void
+}
+
+/**
+ * Sends the waiting punch, once, with the moment of its tap. One per session store, living as long as
+ * the app and apart from any screen: the punch leaves the store only with an answer of the HR server, so
+ * a send that gets none is tried again on a timer with back-off, when the page comes back to the
+ * foreground, when the browser goes online and on another answer from the relay.
+ */
+export function punchSender(s: SenderServices, o: SenderOptions = {}): PunchSender {
+  let sender = senders.get(s.store)
+  if (!sender) senders.set(s.store, (sender = createPunchSender(s, o)))
+  return sender
+}
+
 // One sender per session store, so the shell and a dashboard's tap never send the same punch twice.
 const senders = new WeakMap<SessionStore, PunchSender>()
 
-function createPunchSender(s: SenderServices): PunchSender {
+function createPunchSender(s: SenderServices, o: SenderOptions): PunchSender {
   const { app, store } = s
+  const foreground = 'foreground' in o ? o.foreground : browserForeground()
+  const random = o.random ?? Math.random
   let sending = false
   let failedAt = -Infinity
+  let failures = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // A logout while a send is on its way: its answer must not arm the timer again.
+  let session = 0
 
-  function flush(): void {
+  function cancelTimer(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  function stop(): void {
+    cancelTimer()
+    failures = 0
+    session++
+  }
+
+  function schedule(): void {
+    cancelTimer()
+    timer = setTimeout(() => {
+      timer = undefined
+      // A hidden page waits for its return to the foreground, which tries at once.
+      send()
+    }, retryDelay(failures, random()))
+  }
+
+  function send(): void {
     const p = waitingPunch(store)
-    // After a send that failed, its own failure answer (the relay's text) does not start the next one.
-    if (!p || sending || !store.get('session_id') || Date.now() - failedAt < RETRY_PAUSE_MS) return
+    if (!p || !store.get('session_id')) return stop()
+    if (sending || foreground?.hidden()) return
+    cancelTimer()
     sending = true
+    const mine = session
     // Posted as the dispatcher would, but seeing every outcome: an answer that is not the HR server's
-    // (the relay's failure text) leaves the punch waiting for the next chance, like no answer at all.
+    // (the relay's failure text) leaves the punch waiting for the next try, like no answer at all.
     void s.post<RpcAnswer>(punchEnvelope(store, p.employee_id, p.latitude, p.longitude, p.action_date), { credentials: false, as: 'json' })
       .then((res) => {
         sending = false
+        // Stopped meanwhile: a punch made since (after a new sign-in) gets its own tries.
+        if (mine !== session) return start()
         if (!res.ok) {
           failedAt = Date.now()
+          failures++
+          if (waitingPunch(store)) schedule()
           return
         }
         // A later punch or a logout may have replaced what waited: only this punch's answer clears it.
         const now = waitingPunch(store)
-        if (!now || now.action_date !== p.action_date) return
-        clearWaiting(app, store)
-        errorTest(res.value, {
-          error: (text) => {
-            showState(app, store, p.before)
-            void s.ui.messageBox(text)
-          },
-          ok: () => showState(app, store, p.after),
-        })
+        if (now && now.action_date === p.action_date) {
+          clearWaiting(app, store)
+          errorTest(res.value, {
+            error: (text) => {
+              showState(app, store, p.before)
+              void s.ui.messageBox(text)
+            },
+            ok: () => showState(app, store, p.after),
+          })
+        }
+        if (waitingPunch(store)) schedule()
+        else stop()
       })
   }
 
-  return { flush }
+  function start(): void {
+    if (waitingPunch(store) && timer === undefined && !sending) schedule()
+  }
+
+  foreground?.onWake(() => send())
+  onSession(store, 'signOut', stop)
+  // The same user signing in again keeps a waiting punch: its tries start over from the first step.
+  onSession(store, 'signIn', () => {
+    cancelTimer()
+    failures = 0
+    start()
+  })
+
+  return {
+    flush: send,
+    // After a failed send, its own failure answer (the relay's text) does not start the next one.
+    answered: () => {
+      if (Date.now() - failedAt >= RETRY_PAUSE_MS) send()
+    },
+    start,
+    stop,
+  }
 }
 
 /**
  * The punch badge of both dashboards: one position, then the attendance change on the server, then the
  * app's own punch state flips. A punch that gets no answer waits in the store (shown as done, with its
- * mark) until the shell's sender gets it through.
+ * mark) until the sender gets it through.
  */
 export function attendancePunch(ctx: ScreenContext, model: PunchModel) {
   const { app, store } = ctx
@@ -166,6 +277,18 @@ export function attendancePunch(ctx: ScreenContext, model: PunchModel) {
     store.set('waiting_punch', JSON.stringify(p))
     app.punchWaiting = true
     showState(app, store, after)
+    punchSender(ctx).start()
+  }
+
+  /**
+   * The employee to punch for: the record the screen read, else, while that read has not answered (no
+   * connection at start), the one the store kept from the last dashboard read of this sign-in.
+   */
+  function punchEmployeeId(): number | undefined {
+    if (model.employee) return model.employee.id
+    // The server said this user has no employee record: nothing to punch for, whatever is stored.
+    if (model.noEmployee) return undefined
+    return storedNumber(store, 'employee_id')
   }
 
   function signInOut(): void {
@@ -181,16 +304,20 @@ export function attendancePunch(ctx: ScreenContext, model: PunchModel) {
       model.longitude = longitude
       // Exactly one zero is no real position and no failure either.
       if ((latitude === 0) !== (longitude === 0)) return
-      const employee = model.employee
-      if (!employee) return
+      const employeeId = punchEmployeeId()
+      if (employeeId === undefined) {
+        // The badge is off for a user without an employee record; any other tap says why nothing went.
+        if (!model.noEmployee) void ctx.ui.messageBox(PUNCH_NO_EMPLOYEE)
+        return
+      }
       app.loading = true
-      ctx.odoo(punchEnvelope(store, employee.id, latitude, longitude), (answer) => {
+      ctx.odoo(punchEnvelope(store, employeeId, latitude, longitude), (answer) => {
         // A refused punch did not happen: say why and keep the state.
         errorTest(answer, {
           error: (text) => void ctx.ui.messageBox(text),
           ok: () => flipPunchState(),
         })
-      }, () => keepWaiting(employee.id, tappedAt, latitude, longitude))
+      }, () => keepWaiting(employeeId, tappedAt, latitude, longitude))
     })
   }
 
