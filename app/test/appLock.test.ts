@@ -74,6 +74,11 @@ describe('when the lock covers the app', () => {
     lock.start()
     expect(gate.state.locked).toBe(true)
     expect(lock.model).toMatchObject({ kind: 'device', user: 'Asha Verma', status: LOCK_TEXT.device })
+    // The shell covers the app at start on any stored kind; one the lock does not know opens again.
+    const odd = locked({ ...SIGNED_IN, 'lock.kind': 'face' })
+    odd.gate.lock()
+    odd.lock.start()
+    expect(odd.gate.state.locked).toBe(false)
   })
 })
 

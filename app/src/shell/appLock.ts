@@ -52,9 +52,10 @@ export function appLockCtrl(s: Services, gate: LockGate, o: { method?: MethodFor
     gate.lock()
   }
 
-  /** A start with a session while the lock is on. */
+  /** A start with a session while the lock is on; a stored kind the lock does not know keeps nothing covered. */
   function start(): void {
     if (isOn()) lock()
+    else if (gate.state.locked && !leaving) gate.open()
   }
 
   function hidden(): void {
