@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import { appPath, launchBrowser, login, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL } from './harness/config'
+import { APP_URL, RELAY_URL } from './harness/config'
 
 // Every screen in light and dark, as axe-core measures WCAG 2.2 AA, and under the built page's content
 // security policy: no serious or critical finding, no policy violation, tap targets of 44 px, and text
@@ -178,6 +178,42 @@ describe('every screen', () => {
     await page.getByRole('button', { name: 'Unlock' }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => page.getByRole('dialog', { name: 'Tavora is locked' }).count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('while the loading cover shows, no covered control takes the focus', async () => {
+    const page = await watchedPage()
+    await login(page, 'employee')
+    await page.getByRole('button', { name: /^Punch/ }).waitFor()
+    // The relay's answers wait until released: the expense form's read of the claim keeps the cover up.
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    await page.route(RELAY_URL, async (route) => {
+      if (route.request().method() === 'POST') await released
+      await route.continue()
+    })
+    await page.goto(`${APP_URL}/#/expenseApplication/1`)
+    await page.locator('.loading').waitFor()
+    await page.getByRole('button', { name: 'Save' }).waitFor()
+    const inContent = () => page.evaluate(() => !!document.activeElement?.closest('main.content'))
+    const reached: boolean[] = []
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      reached.push(await inContent())
+    }
+    expect(reached.some(Boolean), 'a covered control took the focus').toBe(false)
+    await shot(page, 'a11y-loading-cover')
+    release()
+    await page.locator('.loading').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Save' }).focus()
+    expect(await inContent()).toBe(true)
+    // A send by keyboard that the server refuses: the focus is back on the button once the cover goes.
+    await page.goto(`${APP_URL}/#/expenseApplication`)
+    await page.getByRole('button', { name: 'Add a line' }).click()
+    await page.getByRole('button', { name: 'Create Expense' }).focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.error-box').waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Create Expense')
     await page.context().close()
   })
 

@@ -116,7 +116,7 @@ describe('a ticket from the form to its assignment', () => {
     await subject.fill('Salary certificate, please hurry')
     const formPath = appPath(asha)
     await asha.getByRole('button', { name: 'Save' }).click()
-    expect(await dismissMessage(asha)).toMatch(/^You can change a ticket only while it is a draft; HD\/\d{4}\/0002 is "Assigned"\.$/)
+    expect(await dismissMessage(asha)).toMatch(/^ValidateError\nYou can change a ticket only while it is a draft; HD\/\d{4}\/0002 is "Assigned"\.$/)
     expect(appPath(asha)).toBe(formPath)
     await expect(subject.inputValue()).resolves.toBe('Salary certificate, please hurry')
   })

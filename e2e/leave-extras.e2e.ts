@@ -94,7 +94,7 @@ describe('encashment requests', () => {
     await page.locator('select').selectOption({ label: 'Earned Leave' })
     await page.getByPlaceholder('0').fill('40')
     await page.getByRole('button', { name: 'Create Request' }).click()
-    await expect.poll(() => page.locator('.error-box').innerText()).toMatch(/^Error! Only [\d.]+ day\(s\) of "Earned Leave" are left to encash\./)
+    await expect.poll(() => page.locator('.error-box').innerText()).toMatch(/^Error! ValidateError\nOnly [\d.]+ day\(s\) of "Earned Leave" are left to encash\./)
     await shot(page, 'leave-extras-encashment-refused')
     expect(await page.locator('.dialog').count()).toBe(0)
     expect(appPath(page)).toBe('/encashmentReqView')

@@ -169,6 +169,34 @@ describe('messaging', () => {
     await expect.poll(() => page.locator('.bubble').count()).toBe(20)
   })
 
+  it('a history read that gets no answer leaves the conversation able to send, and Retry reads it again', async () => {
+    let drop = true
+    await page.route('**/relay', (route) => {
+      if (drop && (route.request().postData() ?? '').includes('/im_chat/history')) return route.abort('connectionfailed')
+      return route.fallback()
+    })
+    try {
+      // Back to the contacts within the app (no reload), then into the conversation again.
+      await page.evaluate(() => void (location.hash = '#/chat'))
+      await page.locator('.contact', { hasText: 'Rahul Mehta' }).click()
+      await expect.poll(() => appPath(page)).toBe(rahulChat)
+      await expect.poll(() => page.locator('.history-failed').innerText()).toContain('The earlier messages could not be loaded.')
+      expect(await page.locator('.bubble').count()).toBe(0)
+      await shot(page, 'messaging-history-failed')
+      await page.getByPlaceholder('Type your message ..').fill('Are you there?')
+      await page.getByRole('button', { name: 'Send' }).click()
+      await expect.poll(() => page.locator('.row.mine .text').allInnerTexts()).toEqual(['Are you there?'])
+      expect(await page.getByPlaceholder('Type your message ..').inputValue()).toBe('')
+      drop = false
+      await page.getByRole('button', { name: 'Retry' }).click()
+      await expect.poll(() => page.locator('.bubble').count()).toBe(20)
+      expect(await page.locator('.history-failed').count()).toBe(0)
+      expect((await page.locator('.bubble .text').allInnerTexts()).at(-1)).toBe('Are you there?')
+    } finally {
+      await page.unroute('**/relay')
+    }
+  })
+
   it('reads and answers the inbox', async () => {
     await openMenuEntry(page, 'Inbox')
     await expect.poll(() => appPath(page)).toBe('/inbox')

@@ -30,7 +30,9 @@ describe('expense workflow', () => {
     expect((await approve(rahul, draft)).error.data.message).toMatch(/cannot approve an expense in the state "New"/)
     expect((await signal(asha, draft, 'confirm')).result).toBe(false)
     expect(await read(asha, draft, ['state', 'date_confirm'])).toMatchObject({ state: 'confirm', date_confirm: s.env.today() })
-    expect((await signal(asha, draft, 'confirm')).error).toBeDefined()
+    // A second submit finds no transition from "confirm": ignored, as Odoo's workflow does.
+    expect((await signal(asha, draft, 'confirm')).result).toBe(false)
+    expect(await read(asha, draft, ['state'])).toMatchObject({ state: 'confirm' })
 
     // The owner can neither approve nor refuse her own claim, even as the one who may write it.
     expect((await approve(asha, draft)).error.data.name).toBe('openerp.exceptions.AccessError')
@@ -45,7 +47,12 @@ describe('expense workflow', () => {
     // An approved claim can still be refused; a refused, paid or waiting-payment one cannot.
     expect((await signal(rahul, draft, 'refuse')).result).toBe(false)
     expect(state(draft)).toBe('cancelled')
-    for (const st of ['cancelled', 'paid', 'done']) expect((await signal(rahul, claimOf('Asha', st), 'refuse')).error).toBeDefined()
+    // Refuse has no transition from these states: ignored, and the claim stays as it was.
+    for (const st of ['cancelled', 'paid', 'done']) {
+      const claim = claimOf('Asha', st)
+      expect(await signal(rahul, claim, 'refuse')).toMatchObject({ result: false })
+      expect(state(claim)).toBe(st)
+    }
     expect((await approve(rahul, claimOf('Asha', 'done'))).error).toBeDefined()
   })
 
@@ -92,7 +99,7 @@ describe('claims and their lines', () => {
     const created = await callKw(asha, X, 'create', [{ name: 'x', employee_id: ashaEmployee(), line_ids: [[0, false, { item_id: null, unit_amount: 5 }]] }])
     const saved = await callKw(asha, X, 'write', [[draft], { line_ids: [...lines.map((l) => [2, l]), [0, false, { item_id: null, unit_amount: 5 }]] }])
     for (const r of [created, saved]) {
-      expect(r.error.data.message).toMatch(/^Integrity Error\n\nThe operation cannot be completed, probably due to the following:\n/)
+      expect(r.error.data.message).toMatch(/^Integrity Error\nThe operation cannot be completed, probably due to the following:\n/)
       expect(r.error.data.message).toContain('- creation/update: a mandatory field is not correctly set')
     }
     expect(countAll()).toEqual(before)
@@ -133,7 +140,7 @@ describe('claims and their lines', () => {
     const lines = s.env.model(X).value(s.env.model(X).row(draft)!, 'line_ids') as number[]
     for (const st of ['confirm', 'accepted', 'cancelled']) {
       const r = await callKw(asha, X, 'unlink', [[claimOf('Asha', st)]])
-      expect(r.error.data.message).toBe('You can only delete draft expenses!')
+      expect(r.error.data.message).toBe('Warning!\nYou can only delete draft expenses!')
     }
     expect((await callKw(asha, X, 'unlink', [[draft]])).result).toBe(true)
     expect(state(draft)).toBeUndefined()

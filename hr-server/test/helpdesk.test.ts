@@ -100,7 +100,7 @@ describe('creating tickets', () => {
   ])('refuses an employee\'s ticket %s', async (_what, vals, context, message) => {
     const count = T().searchCount([])
     const r = await create(asha, vals(), context)
-    expect(r.error?.data.message).toBe(message)
+    expect(r.error?.data.arguments.at(-1)).toBe(message)
     expect(T().searchCount([])).toBe(count)
   })
 
@@ -120,9 +120,9 @@ describe('ticket workflow', () => {
     expect(await button(asha, 'helpdesk_send', id)).toMatchObject({ result: false })
     expect(stored(id).state).toBe('new')
 
-    expect((await button(priya, 'helpdesk_assign', id, 425)).error.data.message).toBe('Choose the employee to assign the ticket to.')
+    expect((await button(priya, 'helpdesk_assign', id, 425)).error.data.arguments.at(-1)).toBe('Choose the employee to assign the ticket to.')
     expect((await callKw(priya, 'hr.helpdesk', 'write', [[id], { assignee: emp('arjun') }])).result).toBe(true)
-    expect((await button(asha, 'helpdesk_assign', id, 425)).error.data.message).toBe('Only Human Resources can assign a ticket.')
+    expect((await button(asha, 'helpdesk_assign', id, 425)).error.data.arguments.at(-1)).toBe('Only Human Resources can assign a ticket.')
     expect(await button(priya, 'helpdesk_assign', id, 425)).toMatchObject({ result: false })
     expect(stored(id)).toMatchObject({ state: 'assigned', assignee: [emp('arjun'), 'Arjun Singh'], name: 'Form 16 for 2025' })
   })
@@ -141,8 +141,8 @@ describe('ticket workflow', () => {
     const before = T().rows().map((r) => ({ ...r }))
     const r = await call()
     expect(r.error, JSON.stringify(r)).toBeDefined()
-    if (message) expect(r.error.data.message).toBe(message)
-    else expect(r.error.data.name).toBe('openerp.exceptions.AccessError')
+    if (message) expect(r.error.data.arguments.at(-1)).toBe(message)
+    else expect(['Access Denied', 'AccessError']).toContain(r.error.data.arguments[0])
     expect(T().rows()).toEqual(before)
   })
 })

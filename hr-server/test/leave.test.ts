@@ -44,7 +44,7 @@ describe('leave days and moments', () => {
 
   it('refuses an end before the start', async () => {
     const res = await apply(CASUAL, '2026-03-10', '2026-03-09')
-    expect(res.error.data.message).toBe('The start date must be anterior to the end date.')
+    expect(res.error.data.arguments.at(-1)).toBe('The start date must be anterior to the end date.')
   })
 })
 
@@ -57,21 +57,22 @@ describe('leave workflow', () => {
     // The withdrawal reason may be written on an approved leave; other changes may not.
     expect((await callKw(asha, 'hr.holidays', 'write', [[id], { notes: 'Plans changed' }])).result).toBe(true)
     const edit = await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Longer' }])
-    expect(edit.error.data.message).toBe('You cannot modify a leave request in the state "Approved".')
+    expect(edit.error.data.arguments.at(-1)).toBe('You cannot modify a leave request in the state "Approved".')
     await signal(asha, id, 'withdraw')
     await signal(rahul, id, 'wd_confirm')
     expect((await read(asha, id, ['state'])).state).toBe('wd_confirm')
     const late = await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Later' }])
-    expect(late.error.data.message).toBe('You cannot modify a leave request in the state "Withdrawal Approved".')
+    expect(late.error.data.arguments.at(-1)).toBe('You cannot modify a leave request in the state "Withdrawal Approved".')
   })
 
-  it('refuses a signal from the wrong state, and decisions by the employee, with Odoo-shaped errors', async () => {
+  it('ignores a signal from the wrong state, and refuses decisions by the employee, with Odoo-shaped errors', async () => {
     const { result: id } = await apply(CASUAL)
-    const early = await signal(rahul, id, 'validate')
-    expect(early.error).toMatchObject({ code: 200, message: 'Odoo Server Error', data: { name: 'openerp.osv.orm.except_orm', message: 'The action "validate" cannot be done on a record in the state "draft".' } })
+    expect(await signal(rahul, id, 'validate')).toMatchObject({ result: false })
+    expect((await read(asha, id, ['state'])).state).toBe('draft')
     await signal(asha, id, 'confirm')
     const own = await signal(asha, id, 'validate')
-    expect(own.error.data).toMatchObject({ name: 'openerp.exceptions.AccessError', message: 'Only a manager of the employee or Human Resources can approve or refuse this leave request.' })
+    const text = 'Only a manager of the employee or Human Resources can approve or refuse this leave request.'
+    expect(own.error).toMatchObject({ code: 200, message: 'Odoo Server Error', data: { name: 'openerp.exceptions.AccessError', message: `AccessError\n${text}`, arguments: ['AccessError', text] } })
     expect((await signal(asha, id, 'reset')).error).toBeUndefined()
     expect((await read(asha, id, ['state'])).state).toBe('cancel')
   })
@@ -82,8 +83,8 @@ describe('leave workflow', () => {
     expect((await callKw(asha, 'hr.holidays', 'write', [[id], { name: 'Conference, two days', end_date: '2026-03-11' }])).result).toBe(true)
     expect(await read(asha, id, ['state', 'name', 'calculated_days'])).toEqual({ id, state: 'confirm', name: 'Conference, two days', calculated_days: 3 })
     await signal(rahul, id, 'validate')
-    const reset = await signal(asha, id, 'reset')
-    expect(reset.error.data.message).toBe('The action "reset" cannot be done on a record in the state "validate".')
+    // No transition takes "reset" from "validate": ignored, as Odoo's workflow ignores it.
+    expect(await signal(asha, id, 'reset')).toMatchObject({ result: false })
     expect((await read(asha, id, ['state'])).state).toBe('validate')
     // Settled, so the leave uses no days in the balances below.
     await signal(asha, id, 'withdraw')
@@ -106,7 +107,7 @@ describe('leave workflow', () => {
     await signal(asha, id, 'withdraw')
     for (const name of ['wd_confirm', 'wd_refuse']) {
       const res = await signal(asha, id, name)
-      expect([name, res.error?.data?.message]).toEqual([name, 'Only a manager of the employee or Human Resources can approve or refuse this leave request.'])
+      expect([name, res.error?.data?.arguments.at(-1)]).toEqual([name, 'Only a manager of the employee or Human Resources can approve or refuse this leave request.'])
     }
     expect((await read(asha, id, ['state'])).state).toBe('withdraw')
     // Settled, so the leave uses no days in the balances below.
@@ -125,19 +126,19 @@ describe('leave workflow', () => {
   it('an employee writes neither the manager\'s comments nor a leave of someone else', async () => {
     const { result: id } = await apply(CASUAL)
     const comments = await callKw(asha, 'hr.holidays', 'write', [[id], { notes2: 'Approved by me' }])
-    expect(comments.error.data.message).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
+    expect(comments.error.data.arguments.at(-1)).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
     const arjun = (await searchRead(rahul, 'hr.employee', [['name', '=', 'Arjun Singh']])).result.records[0].id
     const moved = await callKw(asha, 'hr.holidays', 'write', [[id], { employee_id: arjun }])
-    expect(moved.error.data.name).toBe('openerp.exceptions.AccessError')
+    expect(moved.error.data.arguments[0]).toBe('Access Denied')
     expect(await read(asha, id, ['employee_id', 'notes2'])).toMatchObject({ employee_id: [expect.any(Number), 'Asha Verma'], notes2: false })
     expect((await callKw(rahul, 'hr.holidays', 'write', [[id], { notes2: 'Fine by me' }])).result).toBe(true)
   })
 
   it('an employee cannot create a leave in a decided state', async () => {
     const res = await callKw(asha, 'hr.holidays', 'create', [{ type: 'remove', holiday_status_id: CASUAL, employee_id: await ashaEmployee(), start_date: '2026-04-01', end_date: '2026-04-01', state: 'validate' }])
-    expect(res.error.data.message).toBe("You cannot set a leave request as 'Approved'. Contact a human resource manager.")
+    expect(res.error.data.arguments.at(-1)).toBe("You cannot set a leave request as 'Approved'. Contact a human resource manager.")
     const comments = await callKw(asha, 'hr.holidays', 'create', [{ type: 'remove', holiday_status_id: CASUAL, employee_id: await ashaEmployee(), start_date: '2026-04-01', end_date: '2026-04-01', notes2: 'Approved, Rahul' }])
-    expect(comments.error.data.message).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
+    expect(comments.error.data.arguments.at(-1)).toBe("Only a manager of the employee or Human Resources can write the manager's comments.")
   })
 })
 

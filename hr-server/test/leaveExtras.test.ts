@@ -113,7 +113,7 @@ describe('encashment requests', () => {
     const ask = (days: number) => encash(asha, { name: 'All of it', leave_rule_id: earned, encash_days: days, employee_id: ashaId() })
     const left = Number(/Only ([\d.]+) day/.exec((await ask(1000)).error.data.message)![1])
     expect(left).toBeGreaterThan(1)
-    expect((await ask(left + 0.5)).error.data.message).toBe(`Only ${left} day(s) of "Earned Leave" are left to encash.`)
+    expect((await ask(left + 0.5)).error.data.arguments.at(-1)).toBe(`Only ${left} day(s) of "Earned Leave" are left to encash.`)
     const all = await ask(left)
     expect([all.error, typeof all.result]).toEqual([undefined, 'number'])
     s.env.model('leave.encashment').unlink([all.result])
@@ -127,7 +127,7 @@ describe('encashment requests', () => {
   ])('refuses %s', async (_, rule, days, other, message) => {
     const employee = other ? s.refs.get(other)! : ashaId()
     const r = await encash(asha, { name: 'x', leave_rule_id: await ruleId(rule), encash_days: days, employee_id: employee })
-    expect(r.error.data.message).toBe(message)
+    expect(r.error.data.arguments.at(-1)).toBe(message)
   })
 
   it('moves through submit and the manager\'s approval, which the employee cannot give', async () => {

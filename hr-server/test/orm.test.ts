@@ -158,7 +158,7 @@ describe('read and write', () => {
   })
 
   it('refuses values a field cannot hold and missing required values', () => {
-    expect(() => f.I.create({ qty: 1 })).toThrow(/required/)
+    expect(() => f.I.create({ qty: 1 })).toThrow(/a mandatory field is not correctly set/)
     expect(() => f.I.create({ name: 'x', kind: 'zzz' })).toThrow(/Wrong value/)
     expect(() => f.I.create({ name: 'x', day: '2026-02-30' })).toThrow(/Wrong value/)
     expect(() => f.I.create({ name: 'x', tag_id: 99 })).toThrow(/does not exist/)
@@ -215,14 +215,16 @@ describe('workflows and buttons', () => {
     return { env, seen, D: env.model('x.doc') }
   }
 
-  it('moves along the machine, runs its hooks and refuses signals that do not apply', () => {
+  it('moves along the machine, runs its hooks and ignores signals that do not apply', () => {
     const { env, seen, D } = docs()
     const id = D.create({ name: 'a' })
     expect(execWorkflow(env, 'x.doc', id, 'submit')).toBe(false)
     expect(D.row(id)!.state).toBe('confirm')
     expect(seen).toEqual([`submitted ${id}`])
-    expect(() => execWorkflow(env, 'x.doc', id, 'submit')).toThrow(/cannot be done on a record in the state "confirm"/)
-    expect(() => execWorkflow(env, 'x.doc', id, 'explode')).toThrow(/Unknown signal "explode"/)
+    // No transition from "confirm" takes these signals: nothing runs and nothing changes.
+    for (const sig of ['submit', 'explode']) expect(execWorkflow(env, 'x.doc', id, sig)).toBe(false)
+    expect(D.row(id)!.state).toBe('confirm')
+    expect(seen).toEqual([`submitted ${id}`])
     const blocked = D.create({ name: 'blocked', state: 'confirm' })
     expect(() => execWorkflow(env, 'x.doc', blocked, 'approve')).toThrow('refused')
     expect(D.row(blocked)!.state).toBe('confirm')

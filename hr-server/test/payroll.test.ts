@@ -110,7 +110,7 @@ describe('payslips', () => {
     } } })
     const before = s.env.model('ir.attachment').search([]).length
     const res = await asha.rpc('/web/dataset/call_button', { model: 'hr.payslip', method: 'late_failure', args: [[mine], {}] })
-    expect(res.error.data.message).toBe('rendering failed')
+    expect(res.error.data.arguments.at(-1)).toBe('rendering failed')
     expect(s.env.model('ir.attachment').search([]).length).toBe(before)
   })
 
@@ -133,7 +133,7 @@ describe('payslips', () => {
     await running
     const quick = await rahul.rpc('/web/dataset/call_button', { model: 'hr.payslip', method: 'quick_note', args: [[slipOf('rahul', 11, 2026)], {}] })
     expect(quick.result).toBe(false)
-    expect((await slow).error.data.message).toBe('rendering failed')
+    expect((await slow).error.data.arguments.at(-1)).toBe('rendering failed')
     expect(s.env.model('ir.attachment').search([['name', '=', 'kept.txt']])).toHaveLength(1)
   })
 
@@ -168,7 +168,7 @@ describe('income-tax forms', () => {
     expect((await rahul.get(url)).status).toBe(200)
     expect((await asha.get(url)).status).not.toBe(200)
     const write = await callKw(asha, 'hr.it.form.16', 'write', [[rahulForm], { year: 1999 }])
-    expect(write.error.data.name).toBe('openerp.exceptions.AccessError')
+    expect(write.error.data.arguments[0]).toBe('Access Denied')
   })
 
   it('a manager outside the HR groups reads only his own forms, not his subordinates\'', async () => {
@@ -221,7 +221,7 @@ describe('loans and advances', () => {
 
     const arjuns = LA.search([['employee_id', '=', emp('arjun')]])
     expect((await callKw(asha, 'hr.loan.advance', 'read', [arjuns, LOAN_FIELDS], {})).error.data.name).toBe('openerp.exceptions.AccessError')
-    expect((await callKw(asha, 'hr.loan.advance', 'write', [[loan], { amount: 1 }])).error.data.name).toBe('openerp.exceptions.AccessError')
+    expect((await callKw(asha, 'hr.loan.advance', 'write', [[loan], { amount: 1 }])).error.data.arguments[0]).toBe('Access Denied')
     expect((await callKw(priya, 'hr.loan.advance', 'write', [[loan], { interest: 9 }])).result).toBe(true)
   })
 })

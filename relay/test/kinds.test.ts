@@ -8,6 +8,13 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
 const NO_PICTURE = '<img alt="">'
 
+const ODOO_ERROR = {
+  code: 200,
+  message: 'Odoo Server Error',
+  data: { name: 'openerp.exceptions.AccessError', message: 'AccessError\nThe requested operation cannot be completed <here> & "now"', arguments: ['AccessError', 'The requested operation cannot be completed <here> & "now"'], exception_type: 'except_osv' },
+}
+const ODOO_ERROR_ESCAPED = JSON.stringify(ODOO_ERROR).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
 describe('the image, file, report and upload kinds', () => {
   let stub: Stub
   let relay: RunningRelay
@@ -42,11 +49,16 @@ describe('the image, file, report and upload kinds', () => {
           if (id === '1') res.writeHead(200, { 'content-type': 'application/pdf' }).end(PDF)
           else if (id === '2') res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PNG)
           else if (id === '3') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<script>alert(1)</script>')
+          // Odoo 8's serialize_exception decorator: a 500 page whose paragraph is the escaped JSON error.
+          else if (id === '5') res.writeHead(500, { 'content-type': 'text/html' }).end(`<title>500 Internal Server Error</title>\n<h1>Internal Server Error</h1>\n<p>${ODOO_ERROR_ESCAPED}</p>\n`)
           else res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>')
         },
         '/report/download': () => {
           const form = new URLSearchParams(body.toString())
           if (form.get('token') === 'bad') res.end('{"code": 200, "message": "Odoo Server Error", "data": {"message": "No report"}}')
+          // Odoo 8's report controller: status 200, the error as HTML-escaped JSON text.
+          else if (form.get('token') === 'escaped') res.writeHead(200, { 'content-type': 'text/html' }).end(ODOO_ERROR_ESCAPED)
+          else if (form.get('token') === 'junk') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>')
           else res.writeHead(200, { 'content-type': 'application/pdf' }).end(PDF)
         },
         '/web/binary/upload_attachment': () => {
@@ -152,9 +164,24 @@ describe('the image, file, report and upload kinds', () => {
     expect(Buffer.from(await copy.arrayBuffer()).equals(PDF)).toBe(true)
   })
 
-  it('fails a report whose answer is not a PDF', async () => {
-    const res = await post(relay, { session_id: 's', url: `${stub.origin}/report/download`, type: 'x-www-form-urlencoded', filename: 'r', input: { data: [], token: 'bad' } })
+  it.each([
+    ['plain JSON', 'bad', { code: 200, message: 'Odoo Server Error', data: { message: 'No report' } }],
+    ['HTML-escaped JSON, as Odoo 8 writes it', 'escaped', ODOO_ERROR],
+  ])('hands a report refused by the HR server (%s) to the app as the error of a JSON-RPC answer', async (_what, token, error) => {
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/report/download`, type: 'x-www-form-urlencoded', filename: 'r', input: { data: [], token } })
+    expect(JSON.parse(res.text)).toEqual({ jsonrpc: '2.0', id: null, error })
+  })
+
+  it('fails a report whose answer is neither a PDF nor an error of the HR server', async () => {
+    const res = await post(relay, { session_id: 's', url: `${stub.origin}/report/download`, type: 'x-www-form-urlencoded', filename: 'r', input: { data: [], token: 'junk' } })
     expect(res.text).toBe(FAILURE + 'the report is not a PDF')
+  })
+
+  it('hands a saveas refused by the HR server (its 500 page) to the app as the error of a JSON-RPC answer', async () => {
+    const before = fs.readdirSync(filesDir).length
+    const res = await post(relay, fileEnvelope('5', 'x.pdf'))
+    expect(JSON.parse(res.text)).toEqual({ jsonrpc: '2.0', id: null, error: ODOO_ERROR })
+    expect(fs.readdirSync(filesDir).length).toBe(before)
   })
 
   it('forwards an upload as ufile with the input members and answers the HR server text', async () => {

@@ -21,36 +21,39 @@ export function errorText(answer: RpcAnswer): string {
   return answer.error?.data?.message ?? answer.error?.message ?? ''
 }
 
+// Each pattern hands back what the branch it took returns, so a follow-up call started there (its
+// promise) stays part of the answer's handling.
+
 /**
  * Direct read: take the result at once; an answer carrying an error leaves the screen as it was.
  */
-export function directRead<R>(answer: RpcAnswer<R>, take: (result: R) => void): void {
-  if (answer.result !== undefined && answer.result !== null && !answer.error) take(answer.result)
+export function directRead<R>(answer: RpcAnswer<R>, take: (result: R) => unknown): unknown {
+  if (answer.result !== undefined && answer.result !== null && !answer.error) return take(answer.result)
+  return undefined
 }
 
 /** Direct read of a search_read answer's records. */
-export function readRecords<T>(answer: RpcAnswer<SearchReadResult<T>>, take: (records: T[]) => void): void {
-  directRead(answer, (result) => {
-    if (Array.isArray(result.records)) take(result.records)
-  })
+export function readRecords<T>(answer: RpcAnswer<SearchReadResult<T>>, take: (records: T[]) => unknown): unknown {
+  return directRead(answer, (result) => (Array.isArray(result.records) ? take(result.records) : undefined))
 }
 
 /**
  * Member walk: every member of the answer whose value is not null is looked at; `result` leads to the
  * success branch, `error` to the failure branch.
  */
-export function memberWalk<R>(answer: RpcAnswer<R>, branches: { result?: (result: R) => void; error?: (error: RpcError, text: string) => void }): void {
+export function memberWalk<R>(answer: RpcAnswer<R>, branches: { result?: (result: R) => unknown; error?: (error: RpcError, text: string) => unknown }): unknown {
+  const done: unknown[] = []
   for (const [key, value] of Object.entries(answer)) {
     if (value === null || value === undefined) continue
-    if (key === 'result') branches.result?.(value as R)
-    else if (key === 'error') branches.error?.(value as RpcError, errorText(answer))
+    if (key === 'result') done.push(branches.result?.(value as R))
+    else if (key === 'error') done.push(branches.error?.(value as RpcError, errorText(answer)))
   }
+  return done.length > 1 ? Promise.all(done) : done[0]
 }
 
 /** Error test: branch first on the presence of an error. */
-export function errorTest<R>(answer: RpcAnswer<R>, branches: { error: (text: string, error: RpcError) => void; ok: (result: R) => void }): void {
-  if (answer.error) branches.error(errorText(answer), answer.error)
-  else branches.ok(answer.result as R)
+export function errorTest<R>(answer: RpcAnswer<R>, branches: { error: (text: string, error: RpcError) => unknown; ok: (result: R) => unknown }): unknown {
+  return answer.error ? branches.error(errorText(answer), answer.error) : branches.ok(answer.result as R)
 }
 
 /** The id of a [id, name] reference pair, or undefined when the field is empty. */

@@ -3,13 +3,16 @@ import type { Envelope } from './envelope'
 import type { HttpClient } from './http'
 import type { FileUploadService } from '../platform/upload'
 
-export type OdooCallback = (answer: RpcAnswer<any>) => void
+/** An answer's handler; work it starts and returns as a promise (a follow-up call, a message box) counts as its own. */
+export type OdooCallback = (answer: RpcAnswer<any>) => unknown
 /**
  * The shared dispatcher: posts an envelope to the relay and hands a JSON answer to the callback.
  * `noAnswer` runs when the post got no answer from the HR server: none at all, or only the relay's failure
  * text in its place (work that must not be lost keeps itself then).
+ * The promise settles once the answer has been handled, the callback's returned promise included, or
+ * once the post failed: a tap's guard waits for it.
  */
-export type OdooService = (envelope: Envelope, callback: OdooCallback, noAnswer?: () => void) => void
+export type OdooService = (envelope: Envelope, callback: OdooCallback, noAnswer?: () => void) => Promise<void>
 
 export interface LoadingFlag { loading: boolean }
 
@@ -118,14 +121,14 @@ export function createOdooService(http: HttpClient, relayEndpoint: string, model
       reads.end()
       outcome = post(body).finally(() => reads.end())
     }
-    void outcome.then((o) => {
+    return outcome.then(async (o) => {
       model.loading = false
       // Transport failure: only the loading indicator goes, and the caller hears of a post left unanswered.
       if ('failure' in o) {
         noAnswer?.()
         return
       }
-      callback(JSON.parse(o.text) as RpcAnswer)
+      await callback(JSON.parse(o.text) as RpcAnswer)
     })
   }
 }

@@ -4,6 +4,7 @@ import type { SessionKey, SessionStore } from '../core/sessionStore'
 import type { Platform } from '../platform'
 import type { Dialogs } from '../platform/dialogs'
 import type { AppModel } from './appModel'
+import { createOnce, type Once } from './once'
 
 export interface Navigator {
   /** Navigates to an app path ("/leaves/7"). */
@@ -52,6 +53,11 @@ export interface ScreenContext extends Services {
   isLeft(): boolean
   /** Marks the screen as left; the page calls it when it is taken down. */
   leave(): void
+  /**
+   * The screen's one write guard: a wrapped action tapped again while one of the screen's wrapped
+   * actions is on its way is not sent again (see `createOnce`).
+   */
+  once: Once
 }
 
 /** A tile or row leads somewhere only where the app has the screen, as the side menu's entries do. */
@@ -121,6 +127,7 @@ export function createScreenContext(services: Services, params: Record<string, s
       for (const key of keys) app[key === 'userid' ? 'uid' : key] = store.get(key)
     },
     changeView: (path) => changeView(services.nav, path),
+    once: createOnce(),
     isLeft: () => left,
     leave() {
       left = true

@@ -12,7 +12,9 @@ export const LOCK_KIND_KEY = 'lock.kind'
 export function createLockGate() {
   const state = reactive({ locked: false })
   let held: (() => void)[] = []
-  const hold = (send: () => void) => (state.locked ? void held.push(send) : send())
+  // A held read settles when it is finally sent and answered; a dropped one never does.
+  const hold = <T>(send: () => Promise<T>): Promise<T> =>
+    state.locked ? new Promise<T>((resolve) => void held.push(() => resolve(send()))) : send()
   return {
     state,
     lock() {
@@ -32,7 +34,7 @@ export function createLockGate() {
     odoo: (inner: OdooService): OdooService => (envelope, callback, noAnswer) =>
       changesNothing(envelope) ? hold(() => inner(envelope, callback, noAnswer)) : inner(envelope, callback, noAnswer),
     post: (inner: OwnPost): OwnPost => (envelope, options) =>
-      changesNothing(envelope) ? new Promise((resolve) => hold(() => resolve(inner(envelope, options)))) : inner(envelope, options),
+      changesNothing(envelope) ? hold(() => inner(envelope, options)) : inner(envelope, options),
   }
 }
 

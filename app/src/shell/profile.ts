@@ -51,5 +51,5 @@ export function signInCtrl(ctx: ScreenContext) {
   }
 
   void getImage()
-  return { model, getImage, logout }
+  return { model, getImage, logout: ctx.once(logout) }
 }

@@ -140,6 +140,15 @@ describe('openFileEnvelope', () => {
     expect(h.app.loading).toBe(false)
   })
 
+  it('a file the HR server refuses (its saveas 500 page, handed on by the relay) shows the server\'s text', async () => {
+    const { h, ctx, files } = setup()
+    const error = { code: 200, message: 'Odoo Server Error', data: { message: 'AccessError\nThe requested operation cannot be completed due to security restrictions.' } }
+    h.server.on('/web/binary/saveas', { text: JSON.stringify({ jsonrpc: '2.0', id: null, error }) })
+    await openFileEnvelope(ctx, 1, 'a', 'receipt')
+    expect(h.messages).toEqual([error.data.message])
+    expect([files.events, h.app.loading]).toEqual([[], false])
+  })
+
   it.each([['no connection', noConnection], ['the relay failure text', relayFailure], ['an answer without file', { text: '{"type":"image"}' }]])(
     '%s shows nothing and clears loading',
     async (_name, reply) => {

@@ -73,7 +73,7 @@ export function heldMessages(h: Harness) {
   h.services.odoo = ((orig) => (envelope, cb) => {
     const p = (envelope as any).input?.params
     events.push('send ' + (p?.method ?? 'search_read'))
-    orig(envelope, cb)
+    return orig(envelope, cb)
   })(h.services.odoo)
   return {
     events,

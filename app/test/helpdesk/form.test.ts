@@ -139,6 +139,22 @@ describe('ticket form: editing', () => {
     expect(h.navigations).toEqual(['/hrHelpdeskDetail/5'])
   })
 
+  it('an HR user without an employee record saves another employee\'s ticket: only a create needs the record', async () => {
+    const h = harness()
+    h.server.on('hr.employee/search_read', records([]))
+    h.server.on('hr.helpdesk/read', result([TICKET]))
+    h.server.on('hr.helpdesk/write', result(true))
+    const c = hrHelpdesk(h.ctx({ hrHelpdeskId: '5' }))
+    await settle()
+    expect(h.app.employee).toBeFalsy()
+    expect(c.employeeName!()).toBe('Asha Verma')
+    c.savehelpdesk!()
+    await settle()
+    expect(h.server.calls('hr.helpdesk/write')[0].params.args).toEqual([[5], expect.objectContaining({ name: 'Salary certificate', feedback_from: 41 })])
+    expect(h.messages).toEqual([SAVED])
+    expect(h.navigations).toEqual(['/hrHelpdeskDetail/5'])
+  })
+
   it('a ticket without a raiser is saved without one; an unknown topic leaves no topic chosen', async () => {
     const { h, c } = await form({ params: { hrHelpdeskId: '5' }, held: ASHA, ticket: { ...TICKET, feedback_from: false, topic: 'canteen' } })
     expect(c.model.topic_id).toBeNull()

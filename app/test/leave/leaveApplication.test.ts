@@ -184,7 +184,8 @@ describe('leave form: apply', () => {
     expect(m.end_date).toBe('2026-05-10')
     m.end_date = '2026-05-08'
     h.server.on('hr.holidays/create', serverError('x'))
-    c.insertData!()
+    // The refused apply has its answer before the second: a tap while it is on its way would send nothing.
+    await c.insertData!()
     m.start_date = ''
     c.changeDateTo!()
     expect(m.end_date).toBe('')

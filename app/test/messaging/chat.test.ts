@@ -203,6 +203,32 @@ describe('conversation', () => {
     expect(h.server.calls('/im_chat/post').map((s) => s.params.uuid)).toEqual(['uuid-57'])
   })
 
+  it.each([
+    ['got no answer', noConnection],
+    ['got the relay\'s failure text', { text: 'cURL Error #:Operation timed out after 30000 milliseconds' }],
+    ['was refused', serverError('Session expired')],
+  ])('sends again after a history read that %s, and offers the read again', async (_what, failure) => {
+    const h = conversation()
+    h.server.on('/im_chat/history', failure)
+    const c = ChatDetailCtrl(h.ctx({ Id: '57' }))
+    await settle()
+    expect([c.model.history, c.model.ready, h.app.loading]).toEqual(['failed', true, false])
+    c.model.messageContent = 'still there?'
+    c.sendMessage!()
+    await settle()
+    expect(h.server.calls('/im_chat/post').map((s) => s.params)).toEqual([{ uuid: 'uuid-57', message_type: 'message', message_content: 'still there?' }])
+    expect(Object.values(h.app.messages as MessageMap).flat().map((m) => m.message)).toEqual(['still there?'])
+    expect(c.model.messageContent).toBe('')
+    // Retry: the history arrives this time and replaces the map (the server's history holds the sent text).
+    h.server.on('/im_chat/history', result([{ id: 14, from_id: [7, 'Asha Verma'], create_date: '2026-12-24 04:30:00', message: 'still there?' }, ...HISTORY]))
+    c.retryHistory!()
+    expect([c.model.history, c.model.ready]).toEqual(['loading', false])
+    await settle()
+    expect([c.model.history, c.model.ready]).toEqual(['loaded', true])
+    expect(Object.values(h.app.messages as MessageMap).flat().map((m) => m.id).sort()).toEqual([11, 12, 14])
+    expect(h.server.calls('/im_chat/history')).toHaveLength(2)
+  })
+
   it('ignores a late session answer of a conversation already left', async () => {
     const h = conversation()
     const session = h.server.hold('im_chat.session/session_get')

@@ -212,6 +212,22 @@ describe('payslip detail and print', () => {
     expect(files.events).toEqual([])
   })
 
+  // What the relay hands on when the HR server refuses the report (Odoo 8: status 200, its JSON error).
+  const REFUSED = { jsonrpc: '2.0', id: null, error: { code: 200, message: 'Odoo Server Error', data: { message: 'AccessError\nThe requested operation cannot be completed due to security restrictions.' } } }
+  it.each([
+    ['the HR server\'s refusal shows its own text', { text: JSON.stringify(REFUSED) }, 'AccessError\nThe requested operation cannot be completed due to security restrictions.'],
+    ['an answer with neither file nor error says the download failed', { text: '{}' }, 'Cannot download the Payslip. Please try again !!'],
+  ])('%s, without a reload or a download', async (_name, reply, text) => {
+    const { h, files } = detailHarness()
+    h.server.on('/report/download', reply)
+    const c = paySlipDetail(h.ctx({ Id: '12' }))
+    await settle()
+    c.printReport!()
+    await settle()
+    expect(h.messages).toEqual([text])
+    expect([h.reloads, files.events, h.app.loading]).toEqual([0, [], false])
+  })
+
   it('two prints send two report posts, both into payslip.pdf', async () => {
     const { h, files } = detailHarness()
     const c = paySlipDetail(h.ctx({ Id: '12' }))

@@ -1,5 +1,5 @@
 import type { HrApp } from '../app'
-import { serializeError, OdooError, AccessError } from '../orm/errors'
+import { serializeError, OdooError, AccessError, ValueError } from '../orm/errors'
 import { placeholderPng } from '../images'
 import type { HttpAnswer, HttpCall } from './router'
 
@@ -64,13 +64,32 @@ function image({ env, form }: HttpCall): HttpAnswer {
   }
 }
 
-/** /web/binary/saveas: a binary field's bytes as a download. */
-function saveas({ env, form }: HttpCall): HttpAnswer {
+/**
+ * /web/binary/saveas: a binary field's bytes as a download. As Odoo 8's web controller (its
+ * serialize_exception decorator), any failure answers 500 with the error as JSON in the page; only
+ * an empty field answers 404.
+ */
+function saveas(call: HttpCall): HttpAnswer {
+  try {
+    return saveasFile(call)
+  } catch (err) {
+    if (!(err instanceof OdooError)) console.error('hr-server: saveas failed', err)
+    return {
+      status: 500,
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body:
+        '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 3.2 Final//EN">\n<title>500 Internal Server Error</title>\n' +
+        `<h1>Internal Server Error</h1>\n<p>${htmlEscape(JSON.stringify(odooErrorBody(err)))}</p>\n`,
+    }
+  }
+}
+
+function saveasFile({ env, form }: HttpCall): HttpAnswer {
   const model = str(form.fields.model), field = str(form.fields.field), id = recordId(form.fields.id)
   const filenameField = str(form.fields.filename_field)
-  if (!model || !field || !id) return text(400, 'model, field and id are required')
+  if (!model || !field || !id) throw new ValueError('model, field and id are required')
   const m = env!.withContext({ bin_size: false }).model(model)
-  if (m.field(field).type !== 'binary') return text(400, `${model}.${field} is not a binary field`)
+  if (m.field(field).type !== 'binary') throw new ValueError(`${model}.${field} is not a binary field`)
   const wanted = [field, ...(filenameField ? [filenameField] : []), ...(m.hasField('mimetype') ? ['mimetype'] : [])]
   const [rec] = m.read([id], wanted)
   const data = Buffer.from(String(rec[field] || ''), 'base64')
@@ -148,11 +167,38 @@ function uploadAttachment({ env, form }: HttpCall): HttpAnswer {
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body }
 }
 
-/** /report/download: renders a qweb-pdf report path such as "/report/pdf/hr_payroll.report_payslip/7". */
-async function reportDownload({ app, env, form }: HttpCall): Promise<HttpAnswer> {
-  let data = form.fields.data
-  if (typeof data === 'string') {
-    const raw = data
+/** werkzeug's escape, which Odoo 8's html_escape is: the JSON stays readable as the page's text. */
+function htmlEscape(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+}
+
+/** The error object Odoo's http controllers write: {code 200, message, data: serialize_exception}. */
+function odooErrorBody(err: unknown) {
+  const { data } = serializeError(err)
+  return { code: 200, message: 'Odoo Server Error', data }
+}
+
+/**
+ * /report/download: renders a qweb-pdf report path such as "/report/pdf/hr_payroll.report_payslip/7".
+ * As Odoo 8's report controller does, a report that fails answers 200 with the error as
+ * (HTML-escaped) JSON text instead of the PDF; a type other than qweb-pdf answers 204.
+ */
+async function reportDownload(call: HttpCall): Promise<HttpAnswer> {
+  const request = reportRequest(call.form.fields.data)
+  if (!request) return text(500, 'Internal Server Error')
+  if (request.type !== 'qweb-pdf') return { status: 204, headers: {}, body: '' }
+  try {
+    return await renderReport(call, request.url)
+  } catch (err) {
+    if (!(err instanceof OdooError)) console.error('hr-server: report failed', err)
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: htmlEscape(JSON.stringify(odooErrorBody(err))) }
+  }
+}
+
+/** `data` is the JSON text of [report path, type]; Odoo reads it before its try, so junk is a 500. */
+function reportRequest(raw: unknown): { url: string; type: unknown } | undefined {
+  let data = raw
+  if (typeof raw === 'string') {
     try {
       data = JSON.parse(raw)
     } catch {
@@ -161,13 +207,16 @@ async function reportDownload({ app, env, form }: HttpCall): Promise<HttpAnswer>
       data = i > 0 ? [raw.slice(0, i), raw.slice(i + 1)] : undefined
     }
   }
-  if (!Array.isArray(data) || typeof data[0] !== 'string') return text(400, 'data must be the JSON text of [report path, type]')
-  const [url, type] = data as [string, unknown]
-  if (type !== 'qweb-pdf') return text(400, `Unsupported report type ${JSON.stringify(type)}`)
+  if (!Array.isArray(data) || typeof data[0] !== 'string') return undefined
+  return { url: data[0], type: data[1] }
+}
+
+async function renderReport({ app, env, form }: HttpCall, url: string): Promise<HttpAnswer> {
   const m = /^\/report\/pdf\/([\w.]+)\/(\d+(?:,\d+)*)(?:\?.*)?$/.exec(url)
-  if (!m) return text(400, `Unsupported report path ${JSON.stringify(url)}`)
+  if (!m) throw new ValueError(`Unsupported report path ${JSON.stringify(url)}`)
   const [, name, docids] = m
-  if (!app.reports.get(name)) return text(404, `Report ${name} not found`)
+  // Odoo's _get_report_from_name takes the first of no matches.
+  if (!app.reports.get(name)) throw new OdooError('list index out of range', 'exceptions.IndexError', undefined)
   const ids = docids.split(',').map(Number)
   const { pdf, filename } = await app.reports.render(env!, name, ids)
   const headers: HttpAnswer['headers'] = {
@@ -180,11 +229,10 @@ async function reportDownload({ app, env, form }: HttpCall): Promise<HttpAnswer>
   return { status: 200, headers, body: Buffer.from(pdf) }
 }
 
-/** Errors of the binary endpoints: an HTTP status with Odoo's error text as the body. */
+/** Errors the binary endpoints do not answer themselves: an HTTP status with Odoo's error text. */
 export function binaryError(err: unknown): HttpAnswer {
-  const status = err instanceof AccessError ? 403 : err instanceof OdooError ? (err.odooName.endsWith('MissingError') ? 404 : 400) : 500
-  const e = serializeError(err)
-  return text(status, `${e.data.message}`)
+  const status = err instanceof AccessError ? 403 : err instanceof OdooError ? 400 : 500
+  return text(status, serializeError(err).data.message)
 }
 
 export function registerBinaryRoutes(app: HrApp): void {

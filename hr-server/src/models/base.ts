@@ -112,7 +112,8 @@ function define(r: Registry) {
       }),
       user_tokens: fields.one2many('user.token', 'user_id'),
     },
-    order: 'name',
+    // res_users.py: _order = 'name, login'
+    order: 'name, login',
     // Anyone may read users (contacts, pictures); a user changes only their own preferences.
     access: (env, op) => (op === 'read' ? null : op === 'write' ? [['id', '=', env.uid]] : NOTHING),
     constraints: [

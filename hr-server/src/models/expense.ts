@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib'
 import type { Env } from '../orm/env'
-import { AccessError, UserError, ValidationError } from '../orm/errors'
+import { AccessError, UserError, ValidationError, integrityError } from '../orm/errors'
 import { fields, type Row } from '../orm/fields'
 import { toIds } from '../orm/model'
 import type { Context, MethodCall, Registry, Transition } from '../orm/registry'
@@ -18,12 +18,6 @@ export const EXPENSE_STATES = [
 ] as const
 
 const STATE_WORDS = Object.fromEntries(EXPENSE_STATES) as Record<string, string>
-
-/** Odoo 8's answer to a NOT NULL violation (openerp/service/model.py), as the database refuses it. */
-export const INTEGRITY_TEXT =
-  'The operation cannot be completed, probably due to the following:\n' +
-  '- deletion: you may be trying to delete a record while other records still reference it\n' +
-  '- creation/update: a mandatory field is not correctly set'
 
 function define(r: Registry) {
   r.define({
@@ -62,7 +56,8 @@ function define(r: Registry) {
       hide_field: fields.boolean({ compute: (row) => row.state !== 'draft' }),
       active: fields.boolean({ default: true }),
     },
-    order: 'date desc, id desc',
+    // hr_expense.py: _order = "id desc"
+    order: 'id desc',
     access: (env) => (isHrOfficer(env) ? null : ownOrSubordinates(env)),
     methods: { create: guardedCreate, write: guardedWrite, unlink: guardedUnlink },
     buttons: { expense_approved: expenseApproved },
@@ -83,7 +78,7 @@ function define(r: Registry) {
       unit_quantity: fields.float({ string: 'Quantities', default: 1 }),
       total_amount: fields.float({ string: 'Total', compute: (row) => lineTotal(row) }),
     },
-    order: 'sequence, id',
+    order: 'sequence, date_value desc',
     access: lineRule,
     constraints: [lineNotNull],
   })
@@ -109,7 +104,7 @@ function lineRule(env: Env, op: string) {
 function lineNotNull(env: Env, ids: number[]): void {
   for (const id of ids) {
     if (typeof env.store.table('hr.expense.line').get(id)?.item_id !== 'number')
-      throw new UserError(`Integrity Error\n\n${INTEGRITY_TEXT}\n\n[object with reference: item_id - item.id]`, 'Integrity Error')
+      throw integrityError('item_id')
   }
 }
 

@@ -164,7 +164,7 @@ function attendanceActionChange({ env, model, args, kwargs }: MethodCall) {
     // without a date keeps two taps within one second possible.
     if (typeof last === 'string' && (actionDate ? last >= moment : last > moment)) {
       throw new OdooError(`You tried to ${action === 'sign_in' ? 'Sign In' : 'Sign Out'} with a date anterior to another event !\nTry to contact the HR Manager to correct attendances.`,
-        'openerp.osv.osv.except_osv', 'except_osv', 'Warning')
+        'openerp.exceptions.except_orm', 'except_osv', 'Warning')
     }
     env.sudo().model('hr.attendance').create({ employee_id: id, name: moment, action, latitude, longitude })
   }

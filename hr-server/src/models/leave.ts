@@ -46,7 +46,8 @@ function define(r: Registry) {
       double_validation: fields.boolean({ string: 'Apply Double Validation' }),
       active: fields.boolean({ default: true }),
     },
-    order: 'name',
+    // hr_holidays.py declares no _order: Odoo's default, the id.
+    order: 'id',
     access: (env, op) => (op === 'read' || isHrOfficer(env) ? null : [[0, '=', 1]]),
   })
   r.define({
@@ -89,7 +90,8 @@ function define(r: Registry) {
       can_reset: fields.boolean({ compute: (row, env) => isHrOfficer(env) || employeeUser(env, row) === env.uid }),
       is_manager: fields.boolean({ compute: (row, env) => mayDecide(env, row) }),
     },
-    order: 'type desc, date_from desc',
+    // hr_holidays.py: _order = "type desc, date_from asc"
+    order: 'type desc, date_from asc',
     displayName: (row, env) => {
       const emp = typeof row.employee_id === 'number' ? env.model('hr.employee').row(row.employee_id) : undefined
       const status = typeof row.holiday_status_id === 'number' ? env.model('hr.holidays.status').row(row.holiday_status_id) : undefined

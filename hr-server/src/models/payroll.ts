@@ -80,7 +80,8 @@ function define(r: Registry) {
       email_status: fields.selection([['not_sent', 'Not Sent'], ['sent', 'Sent']], { default: 'not_sent' }),
       credit_note: fields.boolean({ string: 'Credit Note' }),
     },
-    order: 'number desc, id desc',
+    // hr_payroll.py declares no _order for hr.payslip: Odoo's default, the id.
+    order: 'id',
     access: (env, op) => (isHrOfficer(env) ? null : op === 'read' ? ownOrSubordinates(env) : NOTHING),
   })
   r.define({

@@ -1,7 +1,7 @@
 import { applyX2many } from './commands'
 import { compileDomain, mentions } from './domain'
 import type { Env } from './env'
-import { AccessError, OdooError, ValidationError, ValueError, securityRestriction } from './errors'
+import { AccessError, OdooError, ValidationError, ValueError, integrityError, securityRestriction } from './errors'
 import { emptyValue, isStored, isX2many, type FieldDef, type Row, type Value } from './fields'
 import type { Domain, ModelDef, Operation } from './registry'
 import { readGroup, type ReadGroupOptions } from './read_group'
@@ -11,8 +11,8 @@ export class MissingError extends OdooError {
     super(
       'One of the documents you are trying to access has been deleted, please try again after refreshing.',
       'openerp.exceptions.MissingError',
-      'except_orm',
-      'Missing document(s)',
+      'except_osv',
+      'MissingError',
     )
   }
 }
@@ -131,7 +131,7 @@ export class Model {
   }
 
   private checkWritable(op: string): void {
-    if (this.def.readonly && !this.env.su) throw securityRestriction(this.name, op)
+    if (this.def.readonly && !this.env.su) throw securityRestriction(this.name, op, 'rights')
   }
 
   // ---------------------------------------------------------------- search
@@ -189,7 +189,7 @@ export class Model {
 
   read(ids: unknown, fieldNames?: unknown): ReadRecord[] {
     const list = toIds(ids)
-    const names = this.fieldList(fieldNames)
+    const names = this.fieldList(fieldNames, true)
     this.checkAccess('read', list)
     return list.map((id) => {
       const row = this.row(id)!
@@ -199,15 +199,22 @@ export class Model {
     })
   }
 
-  private fieldList(fieldNames: unknown): string[] {
+  /**
+   * The fields to read. A read leaves out a field the model lacks and logs it, as Odoo 8's
+   * BaseModel.read does ("%s.read() with unknown field '%s'"); elsewhere an unknown field is refused.
+   */
+  private fieldList(fieldNames: unknown, skipUnknown = false): string[] {
     if (fieldNames === undefined || fieldNames === null || fieldNames === false) return Object.keys(this.def.fields)
     if (!Array.isArray(fieldNames)) throw new ValueError(`Invalid field list ${JSON.stringify(fieldNames)}`)
     if (!fieldNames.length) return Object.keys(this.def.fields)
+    const out: string[] = []
     for (const n of fieldNames) {
-      if (typeof n !== 'string' || !this.hasField(n))
-        throw new ValueError(`Invalid field ${JSON.stringify(n)} on model ${JSON.stringify(this.name)}`)
+      if (typeof n !== 'string') throw new ValueError(`Invalid field ${JSON.stringify(n)} on model ${JSON.stringify(this.name)}`)
+      if (this.hasField(n)) out.push(n)
+      else if (skipUnknown) console.warn(`hr-server: ${this.name}.read() with unknown field ${JSON.stringify(n)}`)
+      else throw new ValueError(`Invalid field ${JSON.stringify(n)} on model ${JSON.stringify(this.name)}`)
     }
-    return fieldNames as string[]
+    return out
   }
 
   toRead(f: FieldDef, v: Value): unknown {
@@ -362,10 +369,11 @@ export class Model {
     return true
   }
 
+  /** A required column left empty: the database's NOT NULL refusal, as Odoo 8 reports it. */
   private checkRequired(row: Row): void {
     for (const [n, f] of Object.entries(this.def.fields)) {
       if (f.required && isStored(f) && f.type !== 'boolean' && (row[n] === false || row[n] === undefined))
-        throw new ValidationError(`The field "${f.string ?? n}" of ${this.name} is required.`)
+        throw integrityError(n)
     }
   }
 

@@ -1,25 +1,28 @@
 import type { Env } from './env'
-import { UserError, ValueError } from './errors'
+import { ValueError } from './errors'
 import { callKw, own } from './methods'
 import { toIds } from './model'
 import type { Context } from './registry'
 
-/** exec_workflow: moves the record along its model's state machine. */
+/**
+ * exec_workflow: moves the record along its model's state machine. As Odoo 8's workflow engine
+ * (workflow/instance.py), a signal that no transition from the record's state takes is ignored:
+ * nothing changes and the call answers false, without an error.
+ */
 export function execWorkflow(env: Env, modelName: unknown, id: unknown, signal: unknown): false {
   if (typeof modelName !== 'string' || typeof signal !== 'string') throw new ValueError('exec_workflow needs a model, an id and a signal')
   const [rid] = toIds(typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)
   if (rid === undefined) throw new ValueError('exec_workflow needs a record id')
   const model = env.model(modelName)
-  const wf = model.def.workflow
-  if (!wf || !wf.transitions.length) throw new UserError(`The model ${modelName} has no workflow`, 'Workflow Error')
-  const candidates = wf.transitions.filter((t) => t.signal === signal)
-  if (!candidates.length) throw new UserError(`Unknown signal "${signal}" for the model ${modelName}`, 'Workflow Error')
+  // Still the user's record to act on, even when the signal turns out to do nothing.
   model.checkAccess('write', [rid])
+  const wf = model.def.workflow
+  if (!wf) return false
   const field = wf.field ?? 'state'
   const row = model.row(rid)!
-  const state = model.value(row, field)
-  const t = candidates.find((c) => c.from.includes(String(state)))
-  if (!t) throw new UserError(`The action "${signal}" cannot be done on a record in the state "${state}".`, 'Workflow Error')
+  const state = String(model.value(row, field))
+  const t = wf.transitions.find((c) => c.signal === signal && c.from.includes(state))
+  if (!t) return false
   t.before?.(env, row)
   env.sudo().model(modelName).write([rid], { [field]: t.to })
   t.after?.(env, rid)

@@ -59,3 +59,29 @@ export function fetchNamed(env: Envelope, sessionId: string, ctx: HandlerContext
     ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
   })
 }
+
+/** Entities werkzeug's escape writes; the HR server's error page holds its JSON escaped with them. */
+const ENTITIES: Record<string, string> = { '&quot;': '"', '&#34;': '"', '&#39;': "'", '&#x27;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' }
+
+/**
+ * The HR server's own error in an answer to a report or file request. Odoo 8 answers a failed report
+ * with status 200 and the error object {code, message, data} as HTML-escaped JSON text, and a failed
+ * saveas with status 500 and the same JSON in the paragraph of an error page. Null for anything else.
+ */
+export function odooErrorOf(body: Buffer): { code: unknown; message: unknown; data: { message: string } } | null {
+  if (body.length > 256 * 1024) return null
+  let text = body.toString('utf8')
+  const para = /<p>([\s\S]*)<\/p>/.exec(text)
+  if (para) text = para[1]
+  text = text.trim().replace(/&(?:quot|#34|#39|#x27|lt|gt|amp);/g, (e) => ENTITIES[e])
+  if (!text.startsWith('{')) return null
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  const v = value as { code?: unknown; message?: unknown; data?: { message?: unknown } }
+  if (v === null || typeof v !== 'object' || typeof v.data !== 'object' || v.data === null || typeof v.data.message !== 'string') return null
+  return v as { code: unknown; message: unknown; data: { message: string } }
+}

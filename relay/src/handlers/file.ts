@@ -1,6 +1,6 @@
 import { TransferError } from '../forward.js'
 import type { Envelope, HandlerContext, Reply } from './context.js'
-import { JSON_TYPE, fetchNamed } from './context.js'
+import { JSON_TYPE, fetchNamed, odooErrorOf } from './context.js'
 import { isPicture, mediaTypeOf } from './media.js'
 
 /**
@@ -9,8 +9,13 @@ import { isPicture, mediaTypeOf } from './media.js'
  */
 export async function handleFile(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
   const answer = await fetchNamed(env, sessionId, ctx, '*/*')
-  // An error page kept as the file would be opened as the user's document.
-  if (answer.status < 200 || answer.status >= 300) throw new TransferError(`The requested URL returned error: ${answer.status}`)
+  // An error page kept as the file would be opened as the user's document. Odoo's saveas puts its
+  // error into its 500 page: that error goes to the app as the `error` of a JSON-RPC answer.
+  if (answer.status < 200 || answer.status >= 300) {
+    const error = odooErrorOf(answer.body)
+    if (error) return { body: JSON.stringify({ jsonrpc: '2.0', id: null, error }), contentType: JSON_TYPE, upstreamStatus: answer.status }
+    throw new TransferError(`The requested URL returned error: ${answer.status}`)
+  }
   const mediaType = mediaTypeOf(answer.headers, answer.body)
   const name = typeof env.name === 'string' && env.name !== '' ? env.name : 'file'
   const file = await ctx.files.keep(answer.body, mediaType, name)

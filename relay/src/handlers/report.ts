@@ -1,6 +1,6 @@
 import { TransferError } from '../forward.js'
 import type { Envelope, HandlerContext, Reply } from './context.js'
-import { JSON_TYPE, fieldValue } from './context.js'
+import { JSON_TYPE, fieldValue, odooErrorOf } from './context.js'
 import { isPdf } from './media.js'
 
 /** Report envelopes: the members of `input` posted as form fields; the PDF kept; answer {file}. */
@@ -18,8 +18,11 @@ export async function handleReport(env: Envelope, sessionId: string, ctx: Handle
     body: Buffer.from(form.toString()),
     contentType: 'application/x-www-form-urlencoded',
   })
+  // The HR server answers a failed rendering with its error instead of the PDF: that error goes to
+  // the app as the `error` of a JSON-RPC answer, so it can show the server's text.
+  const error = odooErrorOf(answer.body)
+  if (error) return { body: JSON.stringify({ jsonrpc: '2.0', id: null, error }), contentType: JSON_TYPE, upstreamStatus: answer.status }
   if (answer.status < 200 || answer.status >= 300) throw new TransferError(`The requested URL returned error: ${answer.status}`)
-  // The HR server answers a failed rendering with an error text; that is not the user's payslip.
   if (!isPdf(answer.body)) throw new TransferError('the report is not a PDF')
   let name = typeof env.filename === 'string' && env.filename.trim() !== '' ? env.filename.trim() : 'report'
   if (!/\.pdf$/i.test(name)) name += '.pdf'

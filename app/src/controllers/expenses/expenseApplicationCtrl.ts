@@ -163,7 +163,7 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
       return
     }
     const values = { ...claimValues(), line_ids: lineCommands(model.tableitems, model.date), note: false }
-    ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.expense.expense', 'create', [values], { context: createContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.expense.expense', 'create', [values], { context: createContext(store) }),
       (answer: RpcAnswer<unknown>) => errorTest(answer, {
         ok: async (result) => {
           if (typeof result !== 'number') return
@@ -192,7 +192,7 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
       line_ids: [...model.line_ids.map((l) => [2, l]), ...lineCommands(model.tableitems, model.date)],
       user_id: storedNumber(store, 'userid') ?? null,
     }
-    ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.expense.expense', 'write', [[id], values], { context: writeContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.expense.expense', 'write', [[id], values], { context: writeContext(store) }),
       async (answer) => {
         if (answer.result !== true) return
         await ctx.ui.messageBox('Expense saved succesfully !!')
@@ -210,11 +210,10 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
       if (id !== undefined) void ctx.ui.messageBox(NO_COMMENT)
       return
     }
-    ctx.odoo(callKwEnvelope(store, RPC.formComments, 'hr.expense.expense', 'write', [[id], { approver_refuser_comments: model.manager.comments }], { context: writeContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formComments, 'hr.expense.expense', 'write', [[id], { approver_refuser_comments: model.manager.comments }], { context: writeContext(store) }),
       (answer) => {
         if (!answer.result) return
-        if (type === 'approve') approve(id)
-        else reject(id)
+        return type === 'approve' ? approve(id) : reject(id)
       })
   }
 
@@ -229,8 +228,9 @@ export function expenseApplicationCtrl(ctx: ScreenContext) {
   } else model.edit = false
 
   return {
-    model, getEmployee, expenseItem, addItem, removeItem, getExpenseDetail, getExpenseLines, createExpense, saveExpense,
-    saveExpenseManager, approve, reject,
+    model, getEmployee, expenseItem, addItem, removeItem, getExpenseDetail, getExpenseLines,
+    createExpense: ctx.once(createExpense), saveExpense: ctx.once(saveExpense), saveExpenseManager: ctx.once(saveExpenseManager),
+    approve: ctx.once(approve), reject: ctx.once(reject),
     controls: () => formControls(model.edit, app.isEmployee, app.isManager),
     clearError: () => void (model.expenseError = undefined),
   }

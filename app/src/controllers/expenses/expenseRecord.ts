@@ -112,13 +112,13 @@ export const hasComment = (text: unknown) => typeof text === 'string' && text.tr
  * The manager's decision on a claim, from the form or the detail: the approve button or the refuse
  * signal. A result and a server error (shown first) both end on the approval list.
  */
-export function decideExpense(ctx: ScreenContext, kind: 'approve' | 'reject', id: number, rpcId: number): void {
+export function decideExpense(ctx: ScreenContext, kind: 'approve' | 'reject', id: number, rpcId: number): Promise<void> {
   const { store } = ctx
   ctx.app.loading = true
   const envelope = kind === 'approve'
     ? callButtonEnvelope(store, rpcId, 'hr.expense.expense', 'expense_approved', id, approveContext(store))
     : execWorkflowEnvelope(store, rpcId, 'hr.expense.expense', id, 'refuse')
-  ctx.odoo(envelope, (answer) => memberWalk(answer, {
+  return ctx.odoo(envelope, (answer) => memberWalk(answer, {
     result: () => ctx.nav.go('/expensesManager'),
     error: async (_e, text) => {
       await ctx.ui.messageBox(text)

@@ -80,7 +80,7 @@ export function expensesDetail(ctx: ScreenContext) {
     const button = await ctx.ui.confirm('Are you Sure want to delete?', 'Delete expense', ['No', 'Yes'])
     if (button !== 2) return
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.detailDelete, 'hr.expense.expense', 'unlink', [[claimId]], { context: writeContext(store) }), async (answer) => {
+    await ctx.odoo(callKwEnvelope(store, RPC.detailDelete, 'hr.expense.expense', 'unlink', [[claimId]], { context: writeContext(store) }), async (answer) => {
       app.loading = false
       if (answer.result === true) {
         await ctx.ui.messageBox('Your Expense has been deleted succesfully !!')
@@ -89,25 +89,22 @@ export function expensesDetail(ctx: ScreenContext) {
     })
   }
 
-  function writeNote(rpcId: number, claimId: number, then: () => void) {
+  function writeNote(rpcId: number, claimId: number, then: () => unknown) {
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, rpcId, 'hr.expense.expense', 'write', [[claimId], { note: model.emp.note }], { context: writeContext(store) }),
-      (answer) => {
-        if (answer.result === true) then()
-      })
+    return ctx.odoo(callKwEnvelope(store, rpcId, 'hr.expense.expense', 'write', [[claimId], { note: model.emp.note }], { context: writeContext(store) }),
+      (answer) => (answer.result === true ? then() : undefined))
   }
 
   function submitExpense(claimId: number) {
-    writeNote(RPC.detailNote, claimId, () => {
+    return writeNote(RPC.detailNote, claimId, () =>
       ctx.odoo(execWorkflowEnvelope(store, RPC.detailSubmit, 'hr.expense.expense', claimId, 'confirm'), () => {
         app.loading = false
         getExpenseDetails(claimId)
-      })
-    })
+      }))
   }
 
   function saveEmpExpense(claimId: number) {
-    writeNote(RPC.detailNote, claimId, () => void ctx.ui.messageBox('Expense saved succesfully !!'))
+    return writeNote(RPC.detailNote, claimId, () => ctx.ui.messageBox('Expense saved succesfully !!'))
   }
 
   // Both name the claim of the route.
@@ -121,17 +118,18 @@ export function expensesDetail(ctx: ScreenContext) {
       void ctx.ui.messageBox(NO_COMMENT)
       return
     }
-    ctx.odoo(callKwEnvelope(store, RPC.detailComments, 'hr.expense.expense', 'write', [[claimId], { approver_refuser_comments: model.manager.comments }], { context: writeContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.detailComments, 'hr.expense.expense', 'write', [[claimId], { approver_refuser_comments: model.manager.comments }], { context: writeContext(store) }),
       (answer) => {
         if (answer.result !== true) return
-        if (type === 'approve') approve()
-        else reject()
+        return type === 'approve' ? approve() : reject()
       })
   }
 
   getExpenseDetails(id)
   return {
-    model, getExpenseDetails, getExpenseLines, editExpense, deleteExpense, submitExpense, saveEmpExpense, saveExpense, approve, reject,
+    model, getExpenseDetails, getExpenseLines, editExpense,
+    deleteExpense: ctx.once(deleteExpense), submitExpense: ctx.once(submitExpense), saveEmpExpense: ctx.once(saveEmpExpense),
+    saveExpense: ctx.once(saveExpense), approve: ctx.once(approve), reject: ctx.once(reject),
     goToReceipts: () => ctx.nav.go('/expense/attachments/' + id),
     actions: () => detailActions(model.expense?.state, app.isEmployee, app.isManager, hasText(model.expense?.approver_refuser_comments)),
   }

@@ -63,10 +63,14 @@ export function hrHelpdesk(ctx: ScreenContext) {
     model.topic_id = topicFor(model.topic_id) ?? null
   })
 
+  // Only a new ticket needs the user's own record (its raiser); an edit keeps the ticket's raiser, so an
+  // HR user without one edits others' tickets without being told they have none.
   function getEmployee() {
     findEmployee(ctx, RPC.formEmployee, (employee) => {
       app.employee = employee
-    }, () => void ctx.ui.messageBox(NO_EMPLOYEE))
+    }, () => {
+      if (!model.edit) void ctx.ui.messageBox(NO_EMPLOYEE)
+    })
   }
 
   function gethelpdeskDetail(id: number) {
@@ -90,22 +94,21 @@ export function hrHelpdesk(ctx: ScreenContext) {
     else if (typeof model.subject !== 'string' || model.subject.trim() === '') model.helpdeskError = 'Please enter the Subject'
     else if (!topicFor(model.topic_id)) model.helpdeskError = 'Please select the Topic'
     else if (!priorityFor(model.selectedPriority)) model.helpdeskError = 'Please select the Priority'
-    if (model.helpdeskError) return false
-    if (!app.employee || typeof app.employee.id !== 'number') {
-      void ctx.ui.messageBox(NO_EMPLOYEE)
-      return false
-    }
-    return true
+    return !model.helpdeskError
   }
 
   function insertData() {
     if (!ready()) return
+    if (!app.employee || typeof app.employee.id !== 'number') {
+      void ctx.ui.messageBox(NO_EMPLOYEE)
+      return
+    }
     const values = held({
       state: 'draft', name: model.subject, topic: topicFor(model.topic_id)!.id, priority: priorityFor(model.selectedPriority)!.id,
       description: model.description, feedback_from: app.employee!.id,
     })
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.helpdesk', 'create', [values], { context: changeContext(store, 425) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.helpdesk', 'create', [values], { context: changeContext(store, 425) }),
       async (answer) => {
         const id = answer.result
         if (typeof id === 'number' && !answer.error) {
@@ -126,7 +129,7 @@ export function hrHelpdesk(ctx: ScreenContext) {
       description: model.description, feedback_from: model.feedbackFrom,
     })
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.helpdesk', 'write', [[id], values], { context: changeContext(store, 402) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.helpdesk', 'write', [[id], values], { context: changeContext(store, 402) }),
       async (answer) => {
         if (answer.error) {
           await ctx.ui.messageBox(errorText(answer))
@@ -137,15 +140,16 @@ export function hrHelpdesk(ctx: ScreenContext) {
       })
   }
 
+  const editing = ctx.params.hrHelpdeskId !== undefined && ctx.params.hrHelpdeskId !== ''
+  model.edit = editing
   if (!app.employee) getEmployee()
-  if (ctx.params.hrHelpdeskId !== undefined && ctx.params.hrHelpdeskId !== '') {
+  if (editing) {
     model.edithelpdeskId = routeId(ctx.params.hrHelpdeskId)
     gethelpdeskDetail(model.edithelpdeskId)
-    model.edit = true
   }
 
   return {
-    model, getEmployee, gethelpdeskDetail, insertData, savehelpdesk,
+    model, getEmployee, gethelpdeskDetail, insertData: ctx.once(insertData), savehelpdesk: ctx.once(savehelpdesk),
     /** The "Employee" row: the edited ticket's own employee once read, else the user's. */
     employeeName: () => (model.edit && model.ticketEmployee !== undefined ? model.ticketEmployee : app.employee?.name ?? ''),
   }

@@ -78,14 +78,14 @@ export function hrHelpdeskDetail(ctx: ScreenContext) {
       return
     }
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.detailAssignWrite, 'hr.helpdesk', 'write', [[ticketId], { assignee: employeeId }], { context: changeContext(store, 425) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.detailAssignWrite, 'hr.helpdesk', 'write', [[ticketId], { assignee: employeeId }], { context: changeContext(store, 425) }),
       (written) => {
         if (written.result !== true || written.error) {
           void ctx.ui.messageBox(NOT_ASSIGNED)
           return
         }
         app.loading = true
-        ctx.odoo(callButtonEnvelope(store, RPC.detailAssign, 'hr.helpdesk', 'helpdesk_assign', ticketId, changeContext(store, 425)), async (answer) => {
+        return ctx.odoo(callButtonEnvelope(store, RPC.detailAssign, 'hr.helpdesk', 'helpdesk_assign', ticketId, changeContext(store, 425)), async (answer) => {
           if (answer.error) {
             await ctx.ui.messageBox(errorText(answer))
             hrHelpdeskDetails(ticketId)
@@ -99,7 +99,7 @@ export function hrHelpdeskDetail(ctx: ScreenContext) {
 
   function submitTicket(id: number) {
     app.loading = true
-    ctx.odoo(callButtonEnvelope(store, RPC.detailSubmit, 'hr.helpdesk', 'helpdesk_send', id, changeContext(store, 402)), async (answer) => {
+    return ctx.odoo(callButtonEnvelope(store, RPC.detailSubmit, 'hr.helpdesk', 'helpdesk_send', id, changeContext(store, 402)), async (answer) => {
       app.loading = false
       await ctx.ui.messageBox(answer.error ? errorText(answer) : SUBMITTED)
       hrHelpdeskDetails(id)
@@ -110,7 +110,7 @@ export function hrHelpdeskDetail(ctx: ScreenContext) {
   hrHelpdeskDetails(ticketId)
   selectEmployee()
   return {
-    model, hrHelpdeskDetails, selectEmployee, edithrHelpdesk, assignTo, submitTicket,
+    model, hrHelpdeskDetails, selectEmployee, edithrHelpdesk, assignTo: ctx.once(assignTo), submitTicket: ctx.once(submitTicket),
     actions: () => ticketActions(model.hrHelpdesk?.state, model.hrHelpdesk?.is_hr, app.isEmployee),
     /** The picker's choice by employee id ('' for none). */
     choose: (id: number | '') => {

@@ -125,7 +125,7 @@ export function LeaveApprovalDetailsCtrl(ctx: ScreenContext, o: ApprovalDetailOp
     }
     app.loading = false
     const answer = res.value
-    memberWalk(answer, {
+    await memberWalk(answer, {
       result: async (result) => {
         if (result !== false) return
         await ctx.ui.messageBox(DECISION_MESSAGES[process])
@@ -142,5 +142,8 @@ export function LeaveApprovalDetailsCtrl(ctx: ScreenContext, o: ApprovalDetailOp
   }
 
   void getLeaveApprovals()
-  return { model, getLeaveApprovals, postAprroveComments, processApproval, editLeave }
+  return {
+    model, getLeaveApprovals, editLeave,
+    postAprroveComments: ctx.once(postAprroveComments), processApproval: ctx.once(processApproval),
+  }
 }

@@ -64,7 +64,7 @@ export function encashmentReqViewCtrl(ctx: ScreenContext) {
       employee_id: model.employee!.id, remarks: r.remarks.trim() === '' ? false : r.remarks,
     }
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC_EXTRAS.encashmentCreate, 'leave.encashment', 'create', [values], {
+    return ctx.odoo(callKwEnvelope(store, RPC_EXTRAS.encashmentCreate, 'leave.encashment', 'create', [values], {
       context: encashmentContext(store, { mine: true, binSize: false }),
     }), (answer) => errorTest<unknown>(answer, {
       // The server's reason ("Only 1.5 day(s) ... are left to encash.") tells the user what to change.
@@ -82,5 +82,5 @@ export function encashmentReqViewCtrl(ctx: ScreenContext) {
 
   getEmployee()
   getLeaveRules()
-  return { model, getEmployee, getLeaveRules, createRequest, closeError: () => void (model.encashError = '') }
+  return { model, getEmployee, getLeaveRules, createRequest: ctx.once(createRequest), closeError: () => void (model.encashError = '') }
 }

@@ -174,7 +174,7 @@ export function leaveApplication(ctx: ScreenContext) {
       employee_id: model.employee?.id,
     })
     Object.assign(values, { category_id: false, department_id: false, company_id: false, notes2: false, message_follower_ids: false, message_ids: false })
-    ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.holidays', 'create', [values], { context: leaveContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formCreate, 'hr.holidays', 'create', [values], { context: leaveContext(store) }),
       (answer: RpcAnswer<number>) => {
         if (typeof answer.result === 'number') {
           const id = answer.result
@@ -208,7 +208,7 @@ export function leaveApplication(ctx: ScreenContext) {
       start_date: day(model.start_date), end_date: day(model.end_date), number_of_days_temp: 0, holiday_type: 'employee',
       employee_id: model.employee?.id, start_half: model.start_half, end_half: model.end_half,
     })
-    ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.holidays', 'write', [[model.editLeaveId ?? null], values], { context: leaveContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formSave, 'hr.holidays', 'write', [[model.editLeaveId ?? null], values], { context: leaveContext(store) }),
       async (answer) => {
         // A refused save says why; the detail then shows the leave as the server kept it.
         await ctx.ui.messageBox(answer.error ? errorText(answer) : 'Your leave has been updated succesfully !!')
@@ -228,12 +228,11 @@ export function leaveApplication(ctx: ScreenContext) {
       name: model.name, holiday_status_id: chosenTypeId(), start_date: day(model.start_date), end_date: day(model.end_date),
       start_half: model.start_half, end_half: model.end_half, notes2: model.manger.notes,
     })
-    ctx.odoo(callKwEnvelope(store, RPC.formManagerWrite, 'hr.holidays', 'write', [[leaveId ?? null], values], { context: leaveContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.formManagerWrite, 'hr.holidays', 'write', [[leaveId ?? null], values], { context: leaveContext(store) }),
       (answer: RpcAnswer<unknown>) => errorTest(answer, {
         ok: (result) => {
           if (result !== true) return
-          if (kind === 'approve') approve(leaveId)
-          else reject(leaveId)
+          return kind === 'approve' ? approve(leaveId) : reject(leaveId)
         },
         error: (text) => {
           model.leaveError = text
@@ -243,9 +242,9 @@ export function leaveApplication(ctx: ScreenContext) {
 
   function decide(rpcId: number, signal: 'validate' | 'refuse', leaveId: number | undefined) {
     app.loading = true
-    ctx.odoo(execWorkflowEnvelope(store, rpcId, 'hr.holidays', leaveId ?? 0, signal), (answer) => {
+    return ctx.odoo(execWorkflowEnvelope(store, rpcId, 'hr.holidays', leaveId ?? 0, signal), (answer) => {
       app.loading = false
-      memberWalk(answer, {
+      return memberWalk(answer, {
         result: () => ctx.nav.go('/leaveApproval'),
         error: async (_e, text) => {
           await ctx.ui.messageBox(text)
@@ -279,7 +278,8 @@ export function leaveApplication(ctx: ScreenContext) {
   }
 
   return {
-    model, getEmployee, allLeaveTypes, selectLeavType, getleaveDetail, changeDateTo, insertData, getcalendarDetail,
-    saveLeave, saveLeaveManager, approve, reject,
+    model, getEmployee, allLeaveTypes, selectLeavType, getleaveDetail, changeDateTo, getcalendarDetail,
+    insertData: ctx.once(insertData), saveLeave: ctx.once(saveLeave), saveLeaveManager: ctx.once(saveLeaveManager),
+    approve: ctx.once(approve), reject: ctx.once(reject),
   }
 }

@@ -62,7 +62,7 @@ export function leaveDetailCtrl(ctx: ScreenContext) {
   /** A signal whose refusal is told with the server's words; the list then shows the real state. */
   function signalThenList(rpcId: number, leaveId: number, signal: 'confirm' | 'reset', done: string) {
     app.loading = true
-    ctx.odoo(execWorkflowEnvelope(store, rpcId, 'hr.holidays', leaveId, signal), async (answer) => {
+    return ctx.odoo(execWorkflowEnvelope(store, rpcId, 'hr.holidays', leaveId, signal), async (answer) => {
       await ctx.ui.messageBox(answer.error ? errorText(answer) : done)
       ctx.nav.go('/leaves')
     })
@@ -74,7 +74,7 @@ export function leaveDetailCtrl(ctx: ScreenContext) {
     const button = await ctx.ui.confirm('Are you Sure want to delete?', 'Delete leave', ['No', 'Yes'])
     if (button !== 2) return
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.detailDelete, 'hr.holidays', 'unlink', [[leaveId]], { context: leaveContext(store) }), (answer) => {
+    await ctx.odoo(callKwEnvelope(store, RPC.detailDelete, 'hr.holidays', 'unlink', [[leaveId]], { context: leaveContext(store) }), (answer) => {
       if (answer.result === true) ctx.nav.go('/leaves')
       else app.loading = false
     })
@@ -82,10 +82,10 @@ export function leaveDetailCtrl(ctx: ScreenContext) {
 
   function withdrawLeave(leaveId: number) {
     app.loading = true
-    ctx.odoo(callKwEnvelope(store, RPC.detailWithdrawNote, 'hr.holidays', 'write', [[leaveId], { notes: model.withdraw.notes ?? '' }], { context: leaveContext(store) }),
+    return ctx.odoo(callKwEnvelope(store, RPC.detailWithdrawNote, 'hr.holidays', 'write', [[leaveId], { notes: model.withdraw.notes ?? '' }], { context: leaveContext(store) }),
       (written) => {
         if (written.result !== true) return
-        ctx.odoo(execWorkflowEnvelope(store, RPC.detailWithdraw, 'hr.holidays', leaveId, 'withdraw'), async (answer) => {
+        return ctx.odoo(execWorkflowEnvelope(store, RPC.detailWithdraw, 'hr.holidays', leaveId, 'withdraw'), async (answer) => {
           app.loading = false
           if (answer.error) await ctx.ui.messageBox(errorText(answer))
           ctx.nav.reload()
@@ -94,5 +94,8 @@ export function leaveDetailCtrl(ctx: ScreenContext) {
   }
 
   leaveDetail()
-  return { model, leaveDetail, editLeave, submitLeave, cancelLeave, deleteLeave, withdrawLeave }
+  return {
+    model, leaveDetail, editLeave,
+    submitLeave: ctx.once(submitLeave), cancelLeave: ctx.once(cancelLeave), deleteLeave: ctx.once(deleteLeave), withdrawLeave: ctx.once(withdrawLeave),
+  }
 }

@@ -27,8 +27,10 @@ export function ChatDetailCtrl(ctx: ScreenContext) {
     uuid: undefined as string | undefined,
     channelId: undefined as number | undefined,
     messageContent: undefined as string | undefined,
-    /** Session and history have arrived: sending may start. */
+    /** The session has arrived and the history read has ended, answered or not: sending may start. */
     ready: false,
+    /** The history read: on its way, arrived, or failed (an error, the relay's failure text, no answer). */
+    history: 'loading' as 'loading' | 'loaded' | 'failed',
     /** A send is on its way: a second tap or enter must not post the same text again. */
     sending: false,
     /** Picture fragments by message id. */
@@ -57,21 +59,41 @@ export function ChatDetailCtrl(ctx: ScreenContext) {
         if (!live()) return
         app.chat_uuid = session.uuid
         app.chat_channelId = session.id
-        getPreviousMessages((list) => groupMessages(list, 'create_date', true, (map) => {
-          if (!live()) return
-          app.messages = keepPushed(map as MessageMap, app.messages as MessageMap)
-        }))
+        getPreviousMessages(showHistory)
       })
     })
   }
 
   function getPreviousMessages(then: (list: ChatMessage[]) => void) {
     app.loading = true
-    ctx.odoo(rpcEnvelope(store, '/im_chat/history', rpcCall(RPC.history, { uuid: model.uuid ?? null, limit: 20 })), (answer) => {
-      directRead<ChatMessage[]>(answer, (list) => {
-        if (Array.isArray(list)) then([...list].reverse())
-      })
-      if (live()) model.ready = true
+    if (live()) model.history = 'loading'
+    // Posted by the screen itself: a history that fails or gets no answer must still end the wait, so
+    // that the conversation can send, and offer the read again.
+    const call = rpcCall(RPC.history, { uuid: model.uuid ?? null, limit: 20 })
+    void ctx.post<RpcAnswer<ChatMessage[]>>(rpcEnvelope(store, '/im_chat/history', call), { credentials: false, as: 'json' }).then((res) => {
+      app.loading = false
+      const list = res.ok && !res.value.error ? res.value.result : undefined
+      if (Array.isArray(list)) then([...list].reverse())
+      if (!live()) return
+      model.history = Array.isArray(list) ? 'loaded' : 'failed'
+      model.ready = true
+    })
+  }
+
+  /**
+   * The banner's "Retry": the history read again. Sends wait for it as for the first read, since the
+   * history replaces the map and an echo added meanwhile could be left out of it.
+   */
+  function retryHistory() {
+    if (!live() || model.history !== 'failed' || !model.uuid) return
+    model.ready = false
+    getPreviousMessages(showHistory)
+  }
+
+  function showHistory(list: ChatMessage[]) {
+    groupMessages(list, 'create_date', true, (map) => {
+      if (!live()) return
+      app.messages = keepPushed(map as MessageMap, app.messages as MessageMap)
     })
   }
 
@@ -106,7 +128,7 @@ export function ChatDetailCtrl(ctx: ScreenContext) {
   }
 
   getSessionInfo()
-  return { model, getSessionInfo, getPreviousMessages, sendMessage, getUserImage, isColleague }
+  return { model, getSessionInfo, getPreviousMessages, retryHistory, sendMessage, getUserImage, isColleague }
 }
 
 /** The history replaces the map, but a message pushed in meanwhile that the history lacks stays. */

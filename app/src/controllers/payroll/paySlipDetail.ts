@@ -1,4 +1,4 @@
-import { memberWalk, refName } from '../../core/answers'
+import { errorText, memberWalk, refName, type RpcAnswer } from '../../core/answers'
 import { callButtonEnvelope, callKwEnvelope, relayBase, reportEnvelope } from '../../core/envelope'
 import type { ScreenContext } from '../../shell/context'
 import { fileLocalTransfer } from '../shared/fileOpen'
@@ -7,6 +7,8 @@ import { PAYSLIP_ACTION, PAYSLIP_DETAIL_FIELDS, PAYSLIP_MENU, payslipContext, ty
 import { RPC_PAYROLL } from './rpcIds'
 
 export const PAYSLIP_REPORT = 'hr_payroll.report_payslip'
+/** An answer that names no file and no server error. */
+export const REPORT_FAILED = 'Cannot download the Payslip. Please try again !!'
 /** The report download's token: fixed, 13 digits. */
 export const REPORT_TOKEN = '1735000000000'
 
@@ -51,14 +53,16 @@ export function paySlipDetail(ctx: ScreenContext) {
   async function downloadReport(slip: PayslipRecord) {
     ctx.app.loading = true
     const envelope = reportEnvelope(ctx.store, `/report/pdf/${PAYSLIP_REPORT}/${id}`, payslipFileName(slip), REPORT_TOKEN)
-    const res = await ctx.post<{ file?: unknown }>(envelope, { as: 'json', credentials: true })
+    const res = await ctx.post<{ file?: unknown } & RpcAnswer>(envelope, { as: 'json', credentials: true })
     ctx.app.loading = false
     if (!res.ok) {
       await ctx.ui.messageBox('check your internet connection' + res.error)
       ctx.nav.reload()
       return
     }
-    if (typeof res.value.file !== 'string') return
+    // The HR server refused the report (the relay hands its error on): its own text, not a network notice.
+    if (res.value.error) return void (await ctx.ui.messageBox(errorText(res.value) || REPORT_FAILED))
+    if (typeof res.value.file !== 'string') return void (await ctx.ui.messageBox(REPORT_FAILED))
     await fileLocalTransfer(ctx, relayBase(ctx.relayEndpoint) + res.value.file, 'payslip')
   }
 

@@ -11,6 +11,7 @@
  * Both keep the loading indicator as the screens expect and never leave it on. `ctx` is the screen
  * context (any object with the services below).
  */
+import { errorText, type RpcAnswer } from '../../core/answers'
 import { fileEnvelope, relayBase } from '../../core/envelope'
 import type { DeviceDetails, DocumentViewerOptions, FileTarget, PdfViewerOptions } from '../../platform/files'
 import type { Services } from '../../shell/context'
@@ -109,9 +110,12 @@ interface FileAnswer { type?: unknown; file?: unknown }
 export async function openFileEnvelope(ctx: FileServices, attachmentId: number, name: string, variant: Exclude<TransferVariant, 'payslip'>): Promise<void> {
   const { app } = ctx
   app.loading = true
-  const res = await ctx.post<FileAnswer>(fileEnvelope(ctx.store, attachmentId, name), { as: 'json', credentials: true })
+  const res = await ctx.post<FileAnswer & RpcAnswer>(fileEnvelope(ctx.store, attachmentId, name), { as: 'json', credentials: true })
   app.loading = false
-  if (!res.ok || typeof res.value.file !== 'string') return
+  if (!res.ok) return
+  // The HR server refused the file (the relay hands its error on): the tap tells why.
+  if (res.value.error) return void (await ctx.ui.messageBox(errorText(res.value)))
+  if (typeof res.value.file !== 'string') return
   const address = relayBase(ctx.relayEndpoint) + res.value.file
   if (res.value.type === 'image') ctx.platform.imageViewer.show(address, 'Image')
   else await fileLocalTransfer(ctx, address, variant)
