@@ -154,6 +154,33 @@ describe('every screen', () => {
     await page.context().close()
   })
 
+  it('the app lock: the profile\'s setting and the lock screen with its PIN keypad', async () => {
+    const page = await watchedPage()
+    await login(page, 'officer')
+    await page.goto(`${APP_URL}/#/profile`)
+    await page.getByRole('switch', { name: 'App lock' }).click()
+    await page.getByLabel('New PIN', { exact: true }).fill('5791')
+    await check(page, 'app lock, new PIN')
+    await page.getByLabel('New PIN again').fill('5791')
+    await page.getByRole('button', { name: 'Turn on' }).click()
+    await page.getByRole('combobox').waitFor()
+    await check(page, 'app lock on')
+    await page.reload()
+    await page.getByRole('dialog', { name: 'Tavora is locked' }).waitFor()
+    await check(page, 'lock screen')
+    // The lock holds the focus: Tab from its last control comes back to its first, Escape closes nothing.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim())
+    await expect.poll(focused).toBe('1')
+    for (let i = 0; i < 13; i++) await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('1')
+    await page.keyboard.press('Escape')
+    await page.keyboard.type('5791')
+    await page.getByRole('button', { name: 'Unlock' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByRole('dialog', { name: 'Tavora is locked' }).count()).toBe(0)
+    await page.context().close()
+  })
+
   it('while the loading cover shows, no covered control takes the focus', async () => {
     const page = await watchedPage()
     await login(page, 'employee')

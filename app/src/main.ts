@@ -14,6 +14,7 @@ import { webPlatformExtras } from './platform/web'
 import { createAppModel } from './shell/appModel'
 import { createBar, resetBar } from './shell/bar'
 import { withFreshOpen, type Services } from './shell/context'
+import { LOCK_KIND_KEY, lockGate } from './shell/lockGate'
 import { isKnownPath, ROUTES } from './shell/routes'
 import { appUpdate } from './shell/update'
 import { loadSiteConfig } from './siteConfig'
@@ -100,8 +101,9 @@ function start(relay: string): void {
   const services: Services = {
     app,
     store,
-    odoo: createOdooService(connection.http, relay, app, reads),
-    post: createOwnPost(connection.http, relay, reads),
+    // While the app lock covers the app, reads wait for it to open.
+    odoo: lockGate.odoo(createOdooService(connection.http, relay, app, reads)),
+    post: lockGate.post(createOwnPost(connection.http, relay, reads)),
     nav: withFreshOpen({
       go: (path) => void router.push(path),
       replace: (path) => void router.replace(path),
@@ -123,6 +125,10 @@ function start(relay: string): void {
     connection.onAnswer(() => {
       if (store.get('waiting_punch')) void waitingPunchSender().then((sender) => sender.answered())
     })
+
+    // Started with a session while the lock is on: it covers the app before any screen or read, and its code
+    // loads with the lock screen. A waiting punch needs no screen: its sender goes on under the lock.
+    if (keyValue.get(LOCK_KIND_KEY) && store.get('loggedin') !== undefined) lockGate.lock()
 
     createApp(App)
       .provide(SERVICES, services)

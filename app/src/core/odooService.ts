@@ -163,7 +163,7 @@ export type OwnPost = <T = unknown>(envelope: Envelope | FormData, options: OwnP
 export const IMAGE_ACCEPT = 'image/png,image/*;q=0.8,*/*;q=0.5'
 
 /** Pictures and attachments are fetched with GET: fetching one changes nothing. */
-function changesNothing(envelope: Envelope | FormData): boolean {
+export function changesNothing(envelope: Envelope | FormData): boolean {
   if (typeof FormData !== 'undefined' && envelope instanceof FormData) return false
   const e = envelope as Envelope
   return ('method' in e && e.method === 'GET') || isReadOnly(e)

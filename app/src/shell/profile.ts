@@ -2,11 +2,29 @@ import { rpcCall, rpcEnvelope, imageEnvelope } from '../core/envelope'
 import { IMAGE_ACCEPT } from '../core/odooService'
 import { resetAppModel } from './appModel'
 import { emitSession } from './sessionEvents'
-import type { ScreenContext } from './context'
+import type { ScreenContext, Services } from './context'
 import { RPC } from './rpcIds'
 import { applyWindowHeight } from './windowHeight'
 
 export const LOGOUT_WAITING_PUNCH = 'Your last punch has not been sent yet. Logging out now discards it.'
+
+/** The logout's own steps, also taken by the app lock's sign-out: server session, device token and store all end. */
+export async function endSession(s: Services): Promise<void> {
+  const { app, store } = s
+  const { unregisterDevice } = await import('../controllers/messaging/push')
+  // Both calls are built while the session is still stored. The device's token goes first, so the
+  // previous user's messages stop reaching this phone; then the server ends the session too, so a
+  // signed-out session is not left usable.
+  const unlinkToken = unregisterDevice(s)
+  const destroy = rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {}))
+  void unlinkToken().finally(() => s.odoo(destroy, () => {}))
+  store.clear()
+  emitSession(store, 'signOut')
+  resetAppModel(app)
+  // As at a fresh start: nobody is signed in, so the content area takes the whole window again.
+  applyWindowHeight(app, store)
+  s.nav.go('/login')
+}
 
 export function signInCtrl(ctx: ScreenContext) {
   const { app, store } = ctx
@@ -29,19 +47,7 @@ export function signInCtrl(ctx: ScreenContext) {
       if (pressed !== 1) return
     }
     await ctx.ui.messageBox('Your account has been logged out.Please Login')
-    const { unregisterDevice } = await import('../controllers/messaging/push')
-    // Both calls are built while the session is still stored. The device's token goes first, so the
-    // previous user's messages stop reaching this phone; then the server ends the session too, so a
-    // signed-out session is not left usable.
-    const unlinkToken = unregisterDevice(ctx)
-    const destroy = rpcEnvelope(store, '/web/session/destroy', rpcCall(RPC.sessionDestroy, {}))
-    void unlinkToken().finally(() => ctx.odoo(destroy, () => {}))
-    store.clear()
-    emitSession(store, 'signOut')
-    resetAppModel(app)
-    // As at a fresh start: nobody is signed in, so the content area takes the whole window again.
-    applyWindowHeight(app, store)
-    ctx.nav.go('/login')
+    await endSession(ctx)
   }
 
   void getImage()
