@@ -16,6 +16,8 @@ export interface Navigator {
   knows?(path: string): boolean
   /** The path of the screen shown now ("/chat/5"). */
   current(): string
+  /** The path of the screen being opened while a navigation is under way (its code still loading); else none. */
+  heading?(): string | undefined
 }
 
 /** What the app hands every screen; one set per app. */
