@@ -25,25 +25,54 @@ const screens = new Set<string>()
 const smallTargets: string[] = []
 const noReflow: string[] = []
 
-/** A page that reports every content-policy violation, also across reloads. */
-async function watchedPage(): Promise<Page> {
+/**
+ * A page that reports every content-policy violation, also across reloads, and counts the app's posts to the
+ * relay that have not been answered yet, so a check starts once the screen's reads are in.
+ */
+async function watchedPage(sink = violations): Promise<Page> {
   const context = await phoneContext(browser, { geolocation: { latitude: 12.97, longitude: 77.59 } })
   const page = await context.newPage()
-  await page.exposeBinding('__reportCsp', (_src, text: string) => void violations.push(text))
+  await page.exposeBinding('__reportCsp', (_src, text: string) => void sink.push(text))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       ;(window as any).__reportCsp(`${e.violatedDirective} ${e.blockedURI} at ${location.hash}`)
     })
+    const w = window as any
+    w.__unanswered = 0
+    const post = window.fetch.bind(window)
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      w.__unanswered++
+      try {
+        const res = await post(...args)
+        // The app reads the body too: a clone read here ends with it.
+        await res.clone().arrayBuffer().catch(() => undefined)
+        return res
+      } finally {
+        w.__unanswered--
+      }
+    }
+    // At rest: no post unanswered over two frames in a row, so a read that an answer starts counts too.
+    w.__settled = () => new Promise<void>((resolve) => {
+      let quiet = 0
+      const frame = () => {
+        quiet = w.__unanswered === 0 ? quiet + 1 : 0
+        if (quiet >= 2) resolve()
+        else requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
   })
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(m.text())
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) sink.push(m.text())
   })
   return page
 }
 
+/** The screen at rest: its reads answered, the loading indicator gone, and the result drawn. */
 async function settled(page: Page) {
-  await page.locator('.loading').waitFor({ state: 'hidden' }).catch(() => undefined)
-  await page.waitForTimeout(400)
+  await page.evaluate(() => (window as any).__settled())
+  await page.locator('.loading').waitFor({ state: 'hidden' })
+  await page.evaluate(() => (window as any).__settled())
 }
 
 async function check(page: Page, screen: string) {
@@ -70,7 +99,7 @@ async function check(page: Page, screen: string) {
   // 200 % zoom at 390 px wide is a 195 px wide window: the text wraps, nothing scrolls sideways.
   const size = page.viewportSize()!
   await page.setViewportSize({ width: 195, height: 422 })
-  await page.waitForTimeout(100)
+  await page.evaluate(() => (window as any).__settled())
   const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
   if (wide > 1) noReflow.push(`${screen}: ${wide}px`)
   await page.setViewportSize(size)
@@ -100,8 +129,18 @@ async function firstRow(page: Page, list: string, name: string, rows = '.list-ro
   }
 }
 
+/** A watched page with the employee signed in, on her dashboard. */
+async function employeePage(): Promise<Page> {
+  const page = await watchedPage()
+  await login(page, 'employee')
+  await page.getByRole('button', { name: /^Punch/ }).waitFor()
+  return page
+}
+
+// One test per area, each with its own time limit, so a busy machine slows each a little instead of one
+// test of thirty screens running out of time.
 describe('every screen', () => {
-  it('the employee\'s screens', async () => {
+  it('the login screen, the employee\'s dashboard and the side menu', async () => {
     const page = await watchedPage()
     await page.goto(APP_URL + '/#/login')
     await page.getByRole('button', { name: 'Login' }).waitFor()
@@ -126,17 +165,33 @@ describe('every screen', () => {
     await page.keyboard.press('Escape')
     await expect(page.locator('.side-menu').count()).resolves.toBe(0)
     await expect.poll(focused).toBe('Open menu')
-    for (const path of ['/myData', '/profile', '/holidayList', '/leaveApplication', '/leaveBalance', '/encashmentReqView',
-      '/hrHelpdesk', '/expenseApplication', '/chat', '/inbox', '/search']) await visit(page, path)
+    await page.context().close()
+  })
+
+  it('the employee\'s own data and leave', async () => {
+    const page = await employeePage()
+    for (const path of ['/myData', '/profile', '/holidayList', '/leaveApplication', '/leaveBalance', '/encashmentReqView']) await visit(page, path)
     await firstRow(page, '/leaves', 'leave detail')
     await firstRow(page, '/leaveSummary', 'leave summary detail')
+    await page.context().close()
+  })
+
+  it('the employee\'s helpdesk, expenses and payroll', async () => {
+    const page = await employeePage()
+    for (const path of ['/hrHelpdesk', '/expenseApplication']) await visit(page, path)
     await firstRow(page, '/hrHelpdeskList', 'ticket detail')
     await firstRow(page, '/expenses', 'expense detail')
+    await visit(page, '/expense/attachments/1')
     await firstRow(page, '/paySlip', 'payslip detail')
     await firstRow(page, '/itForm', 'income-tax form detail')
-    await firstRow(page, '/chat', 'conversation', '.contact')
-    await visit(page, '/expense/attachments/1')
     await visit(page, '/loansAdvancesDetail/1')
+    await page.context().close()
+  })
+
+  it('the employee\'s messages, the assistant and a path the app does not have', async () => {
+    const page = await employeePage()
+    for (const path of ['/chat', '/inbox', '/search']) await visit(page, path)
+    await firstRow(page, '/chat', 'conversation', '.contact')
     await visit(page, '/nowhere')
     await page.context().close()
   })
@@ -214,6 +269,20 @@ describe('every screen', () => {
     await page.keyboard.press('Enter')
     await page.locator('.error-box').waitFor()
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Create Expense')
+    await page.context().close()
+  })
+
+  // The watch itself: an inline handler that does reach the page is reported.
+  it('reports a policy violation of markup that would run', async () => {
+    const seen: string[] = []
+    const page = await watchedPage(seen)
+    await page.goto(APP_URL + '/#/login')
+    await page.getByRole('button', { name: 'Login' }).waitFor()
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__ran = 1">'))
+    await expect.poll(() => seen).toContain('script-src-attr inline at #/login')
+    // Chromium also writes it to the console, which the watch counts as well.
+    for (const v of seen) expect(v).toMatch(/^script-src-attr inline at #\/login$|^Executing inline event handler violates/)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     await page.context().close()
   })
 

@@ -140,20 +140,36 @@ describe('messaging', () => {
   })
 
   it('shows a notification while her page is closed, and the tap opens the conversation', async () => {
+    const sw = asha.serviceWorkers()[0] ?? (await asha.waitForEvent('serviceworker'))
+    // The worker's notifications are seen where it hands them to the browser: this headless Chromium leaves
+    // about one in thirty notifications shown from a push out of getNotifications(), and the tray has no window.
+    await sw.evaluate(() => {
+      const scope = self as any
+      scope.__shown = []
+      const show = scope.registration.showNotification.bind(scope.registration)
+      scope.registration.showNotification = (title: string, options: any) => {
+        scope.__shown.push({ title, options })
+        return show(title, options)
+      }
+    })
     await page.close()
     await rahulWrites('Ping')
-    const sw = asha.serviceWorkers()[0] ?? (await asha.waitForEvent('serviceworker'))
-    await expect.poll(() => sw.evaluate(async () => (await (self as any).registration.getNotifications()).map((n: any) => [n.title, n.body]))).toEqual([['Rahul Mehta', 'Ping']])
-    // A tap is the worker's notificationclick. Headless Chromium lets only a real click on a notification
-    // open a window, so the window the worker asks for is recorded and opened here, as the browser would.
+    await expect.poll(() => sw.evaluate(() => (self as any).__shown.map((n: any) => [n.title, n.options.body]))).toEqual([['Rahul Mehta', 'Ping']])
+    // A tap is the worker's notificationclick, with the data the worker gave its notification. Headless Chromium
+    // lets only a real click on a notification open a window, so the window the worker asks for is recorded and
+    // opened here, as the browser would.
     const wanted = await sw.evaluate(async () => {
       const scope = self as any
-      let url = ''
-      Object.defineProperty(scope.clients, 'openWindow', { configurable: true, value: async (u: string) => void (url = u) })
-      const [notification] = await scope.registration.getNotifications()
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
-      for (let i = 0; i < 50 && !url; i++) await new Promise((r) => setTimeout(r, 20))
-      return new URL(url, scope.registration.scope).href
+      const asked = new Promise<string>((resolve) => {
+        Object.defineProperty(scope.clients, 'openWindow', { configurable: true, value: async (u: string) => void resolve(u) })
+      })
+      const [{ title, options }] = scope.__shown
+      const tap = new Event('notificationclick') as any
+      Object.defineProperty(tap, 'notification', { value: { title, body: options.body, data: options.data, close() {} } })
+      // The browser's event would keep the worker alive; here the test waits for the window asked for.
+      Object.defineProperty(tap, 'waitUntil', { value: () => {} })
+      scope.dispatchEvent(tap)
+      return new URL(await asked, scope.registration.scope).href
     })
     expect(wanted).toBe(`${APP_URL}/#${rahulChat}`)
     page = await asha.newPage()
@@ -163,10 +179,14 @@ describe('messaging', () => {
   })
 
   it('opens the conversation from the birthday row', async () => {
-    await page.getByRole('button', { name: 'Home' }).click()
-    await page.locator('.birthday-row', { hasText: 'Rahul Mehta' }).click()
-    await expect.poll(() => appPath(page)).toBe(rahulChat)
-    await expect.poll(() => page.locator('.bubble').count()).toBe(20)
+    // Rahul's seeded birthday is the HR server's day, and the dashboard asks for the phone's: a phone in India
+    // is a day ahead of a server on UTC from 18:30 to midnight, so this phone keeps the server's time zone.
+    const home = await (await phoneContext(browser)).newPage()
+    await login(home, 'employee')
+    await home.locator('.birthday-row', { hasText: 'Rahul Mehta' }).click()
+    await expect.poll(() => appPath(home)).toBe(rahulChat)
+    await expect.poll(() => home.locator('.bubble').count()).toBe(20)
+    await home.context().close()
   })
 
   it('a history read that gets no answer leaves the conversation able to send, and Retry reads it again', async () => {

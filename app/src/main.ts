@@ -41,14 +41,22 @@ const router = createRouter({
     { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./views/shell/NotFound.vue') },
   ],
 })
+// Where a navigation under way leads, until it ends (done, cancelled by a later one, or refused).
+let heading: string | undefined
 router.beforeEach((to, from) => {
+  heading = to.path
   if (to.path !== from.path) {
     app.loading = true
     resetBar(bar)
   }
 })
-router.afterEach(() => {
+router.afterEach((to) => {
+  if (heading === to.path) heading = undefined
   app.loading = false
+})
+// A screen whose code could not load ends its navigation without afterEach.
+router.onError((_error, to) => {
+  if (heading === to.path) heading = undefined
 })
 
 // The service worker (the app's files offline, new versions, chat pushes) is registered after the first screen,
@@ -110,6 +118,7 @@ function start(relay: string): void {
       reload: () => void reloadKey.value++,
       knows: isKnownPath,
       current: () => router.currentRoute.value.path,
+      heading: () => heading,
     }, reads),
     ui: dialogs,
     platform: { keyValue, dialogs, location: browserLocation, ...webPlatformExtras, fileUpload: uploadEndingReads(webPlatformExtras.fileUpload, reads) },

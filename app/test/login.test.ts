@@ -105,6 +105,32 @@ describe('login', () => {
     expect(history).toEqual(['/'])
   })
 
+  // The user details can answer after the user has tapped on: whoever is on another screen, or on the way to
+  // one, stays there; only the login's own dashboard (or the login screen still leaving) gives way to the new one.
+  it.each([
+    ['moved on to the ticket list', ['/hrHelpdeskList'], undefined, ['/Dashboard', '/hrHelpdeskList']],
+    ['on the way to the ticket list', [], '/hrHelpdeskList', ['/Dashboard']],
+    ['in manager mode', ['/managerDasboard'], undefined, ['/Dashboard', '/managerDasboard']],
+    ['still on the login\'s dashboard', [], undefined, ['/']],
+    ['on the way to the login\'s dashboard', [], '/Dashboard', ['/']],
+  ])('a late user-details answer, user %s', async (_name, taps, heading, after) => {
+    const h = signedOut()
+    scriptLoginSequence(h)
+    const history = ['/login']
+    h.services.nav.go = (p) => void history.push(p)
+    h.services.nav.replace = (p) => void (history[history.length - 1] = p)
+    h.services.nav.current = () => history[history.length - 1]
+    h.services.nav.heading = () => heading
+    const held = h.server.hold('res.users/read')
+    await fillAndLogin(h).login()
+    await settle()
+    for (const path of taps) h.services.nav.go(path)
+    await held.release()
+    expect(history).toEqual(after)
+    expect(h.app.loggedinUser).toBe('Asha Verma')
+    expect(h.store.get('partnerId')).toBe('33')
+  })
+
   it.each([
     ['uid false', result({ uid: false, session_id: 'x' }), 'Please enter the correct details', true],
     ['server error', serverError('database "nope" does not exist'), 'database "nope" does not exist', true],

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import DOMPurify from 'dompurify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trust } from '../src/shell/sanitize'
 
 describe('trust', () => {
@@ -33,5 +34,41 @@ describe('trust', () => {
   it('shows nothing for empty values', () => {
     expect(trust(undefined)).toBe('')
     expect(trust(false)).toBe('')
+  })
+
+  describe('never hands the parser an event handler, which a browser reports under the page\'s policy', () => {
+    afterEach(() => vi.restoreAllMocks())
+
+    // Every way the tokenizer can start an attribute name: after a space, a tab, a line end, a form feed, a "/"
+    // or a quote, in any letter case, in raw text and foreign content too; and "on" in text and values that stays.
+    const cases = [
+      '<p>Dear all,</p><script>window.x = 1</script><img src="x" onerror="window.x = 2">',
+      '<img/onerror=alert(1) src=x>', '<img src="x"onerror="a">', "<img src='x'onerror=a>", '<IMG SRC=x ONERROR=a>',
+      '<div\tonclick=a\nonmouseover=b\r\nonfocus=c\fonblur=d>x</div>', '<body onload=a><p>x</p>', '<x/onclick=a>y</x>',
+      '<svg onload=a><title><img src=x onerror=a></title></svg>', '<math><mtext><table><mglyph><style><img src=x onerror=a>',
+      '<template><img src=x onerror=a></template>', '<noscript><img src=x onerror=a></noscript>',
+      '<p title="on one" class=\'on\'>Turn on the lights, /on/ "on" \'ON\' on</p><!-- on --><a href="https://hr.example/on?q= on">on</a>',
+      // DOMPurify judges a value as it was sent: an unknown scheme "on:" is refused, as without the marker.
+      '<a href="on:x">scheme</a><img src="on.png">',
+      '<p>\uFDD0 \uFDD1 held already: on</p><img src="x" onerror=a>',
+    ]
+    const config = { USE_PROFILES: { html: true }, ADD_DATA_URI_TAGS: ['img'], FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'] }
+
+    it.each(cases)('%s', (markup) => {
+      const handlers: string[] = []
+      const parse = DOMParser.prototype.parseFromString
+      vi.spyOn(DOMParser.prototype, 'parseFromString').mockImplementation(function (this: DOMParser, text, type) {
+        const doc = parse.call(this, text, type)
+        const all = [doc.documentElement, ...doc.querySelectorAll('*'), ...[...doc.querySelectorAll('template')].flatMap((t) => [...t.content.querySelectorAll('*')])]
+        for (const e of all) for (const a of e.attributes) if (a.name.startsWith('on')) handlers.push(`${e.localName} ${a.name}`)
+        return doc
+      })
+      const out = trust(markup)
+      expect(handlers).toEqual([])
+      vi.restoreAllMocks()
+      // Nothing else changes: what DOMPurify alone would give.
+      expect(out).toBe(DOMPurify.sanitize(markup, config))
+      expect(out).not.toMatch(/\bon\w+=/)
+    })
   })
 })

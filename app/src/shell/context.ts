@@ -22,6 +22,8 @@ export interface Navigator {
    * its reads posted afresh, so it shows what the server holds now, changes from other phones included.
    */
   open?(path: string): void
+  /** The path of the screen being opened while a navigation is under way (its code still loading); else none. */
+  heading?(): string | undefined
 }
 
 /** What the app hands every screen; one set per app. */

@@ -45,9 +45,11 @@ export function getUserDetails(s: Services): void {
       if (partnerId !== undefined) s.store.set('partnerId', partnerId)
       s.app.loading = false
       // The dashboard the login opened (or the login screen, while that navigation is still under way) gives way
-      // to the new one; a screen the user has moved on to stays in the history.
-      if (s.nav.replace && ['/Dashboard', '/login'].includes(s.nav.current())) s.nav.replace('/')
-      else s.nav.go('/')
+      // to the new one. A user who has already moved on, or is on the way to another screen, stays there: the
+      // answer can come late, and taking them back would undo their tap.
+      const where = s.nav.heading?.() ?? s.nav.current()
+      if (['/Dashboard', '/login'].includes(where) && s.nav.replace) s.nav.replace('/')
+      else if (['/Dashboard', '/login', '/'].includes(where)) s.nav.go('/')
       // The user is known: this device's token can be recorded for them.
       void import('../controllers/messaging/push').then((m) => m.registerDevice(s))
     })

@@ -2,6 +2,20 @@ import DOMPurify from 'dompurify'
 
 const FORBIDDEN = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option']
 
+// Chromium checks the page's script policy as soon as its HTML parser sets an event handler attribute, in any
+// document of the page (DOMParser's, an inert one, a template), and reports a violation for markup that never
+// runs. So no handler name reaches the parser: a marker goes between every character after which the tokenizer
+// can start an attribute name (whitespace, "/", a quote) and a following "on". The marked names are not allowed
+// attributes and go; values and text get their characters back, values before DOMPurify judges them.
+// The marker is a noncharacter that the markup does not hold, so taking it out gives back exactly what was sent.
+const MARKERS = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0xfdd0 + i))
+const BEFORE_HANDLER_NAME = /([\t\n\f\r /"'])(?=on)/gi
+let marker: string | undefined
+
+DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (marker && data.attrValue.includes(marker)) data.attrValue = data.attrValue.split(marker).join('')
+})
+
 // A picture in server markup without a text is taken as decoration, so screen readers skip it
 // instead of reading out its address.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -29,7 +43,16 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
  */
 export function trust(markup: unknown): string {
   if (markup === undefined || markup === null || markup === false) return ''
+  const text = String(markup)
   // A style element would restyle the whole app, and form controls could ask for a password in the app's
   // own look: message markup keeps neither.
-  return DOMPurify.sanitize(String(markup), { USE_PROFILES: { html: true }, ADD_DATA_URI_TAGS: ['img'], FORBID_TAGS: FORBIDDEN })
+  const config = { USE_PROFILES: { html: true }, ADD_DATA_URI_TAGS: ['img'], FORBID_TAGS: FORBIDDEN }
+  marker = MARKERS.find((m) => !text.includes(m))
+  // Markup that holds every marker already is still sanitized, only without sparing the report.
+  if (!marker) return DOMPurify.sanitize(text, config)
+  try {
+    return DOMPurify.sanitize(text.replace(BEFORE_HANDLER_NAME, '$1' + marker), config).split(marker).join('')
+  } finally {
+    marker = undefined
+  }
 }
