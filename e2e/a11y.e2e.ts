@@ -68,10 +68,14 @@ async function watchedPage(sink = violations): Promise<Page> {
   return page
 }
 
-/** The screen at rest: its reads answered, the loading indicator gone, and the result drawn. */
+/**
+ * The screen at rest: its reads answered, the loading indicator gone, and the result drawn. Under the app
+ * lock the screen's reads wait for the unlock, so there the lock itself is the screen at rest.
+ */
 async function settled(page: Page) {
   await page.evaluate(() => (window as any).__settled())
-  await page.locator('.loading').waitFor({ state: 'hidden' })
+  const locked = page.getByRole('dialog', { name: 'Tavora is locked' })
+  await expect.poll(async () => (await locked.count()) > 0 || (await page.locator('.loading').count()) === 0).toBe(true)
   await page.evaluate(() => (window as any).__settled())
 }
 
