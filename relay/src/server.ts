@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -15,7 +16,7 @@ import type { RelaySettings } from './settings.js'
 import type { Envelope, HandlerContext, Reply } from './handlers/context.js'
 import { TEXT_TYPE } from './handlers/context.js'
 import { handleRpc } from './handlers/rpc.js'
-import { handleImage } from './handlers/image.js'
+import { SESSION_HEADER, handleImage, pictureEnvelope } from './handlers/image.js'
 import { handleFile } from './handlers/file.js'
 import { handleReport } from './handlers/report.js'
 import { handleUpload, uploadEnvelope } from './handlers/upload.js'
@@ -142,6 +143,27 @@ function send(res: ServerResponse, body: string | Buffer, contentType: string): 
   res.end(body)
 }
 
+/**
+ * A picture the phone may keep for five minutes, for this session only: a conversation asks for the same
+ * colleague's picture once per message. A revalidation with the same ETag gets 304 without the body.
+ */
+function sendPicture(req: IncomingMessage, res: ServerResponse, body: string | Buffer, contentType: string): void {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
+  res.setHeader('content-type', contentType)
+  res.setHeader('x-content-type-options', 'nosniff')
+  res.setHeader('cache-control', 'private, max-age=300')
+  res.setHeader('etag', etag)
+  res.setHeader('vary', `Origin, ${SESSION_HEADER}`)
+  const match = req.headers['if-none-match']
+  if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
+    res.statusCode = 304
+    res.end()
+    return
+  }
+  res.statusCode = 200
+  res.end(body)
+}
+
 export async function startRelay(overrides: Partial<RelaySettings> = {}): Promise<RunningRelay> {
   const settings: RelaySettings = { ...defaultSettings, ...overrides }
   const allowedOrigins: ReadonlySet<string> = new Set(settings.allowedOrigins)
@@ -177,7 +199,13 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (body instanceof TransferError) throw body
       let env: Envelope
       let parts: FormPart[] = []
-      if (boundary) {
+      const picture = req.method === 'GET'
+      if (picture) {
+        const q = req.url?.indexOf('?') ?? -1
+        const named = q < 0 ? null : pictureEnvelope(req.url!.slice(q + 1), req.headers[SESSION_HEADER])
+        if (named === null) throw new TransferError('a GET asks for a picture: ?type=image&url=...')
+        env = named
+      } else if (boundary) {
         try {
           parts = parseMultipart(body, boundary)
         } catch (err) {
@@ -198,7 +226,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       }
       const sessionId = sessionIdOf(env.session_id)
       if (sessionId === null) throw new TransferError('session_id cannot be sent as a cookie')
-      res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings))
+      // An answer the browser keeps carries no cookie; the GET's session came in its own header anyway.
+      if (!picture) res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings))
       kind = kindOf(env, boundary !== null)
       origin = originOf(env.url)
       const ctx: HandlerContext = { settings, upstream, files, lease }
@@ -219,7 +248,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
         default:
           reply = await handleRpc(env, sessionId, ctx)
       }
-      send(res, reply.body, reply.contentType)
+      if (kind === 'image' && reply.cacheable) sendPicture(req, res, reply.body, reply.contentType)
+      else send(res, reply.body, reply.contentType)
       return { kind, origin, status: reply.upstreamStatus }
     } catch (err) {
       if (!(err instanceof TransferError)) throw err

@@ -26,6 +26,8 @@ export interface Reply {
   body: string | Buffer
   contentType: string
   upstreamStatus: number
+  /** A picture that may be kept by the user's own browser for a while (the same envelope, the same picture). */
+  cacheable?: boolean
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
