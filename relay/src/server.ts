@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -9,6 +10,7 @@ import { KeptFiles, LocalFileStore } from './keptFiles.js'
 import type { FileStore } from './keptFiles.js'
 import { RedisFileStore } from './redisStore.js'
 import { multipartBoundary, parseMultipart } from './multipart.js'
+import { rawMember } from './rawMember.js'
 import type { FormPart } from './multipart.js'
 import { sessionIdOf, sessionSetCookie } from './sessionCookie.js'
 import { defaultSettings, loadSettings } from './settings.js'
@@ -93,22 +95,31 @@ function readBody(req: IncomingMessage, limit: number, lease: Lease): Promise<Bu
 }
 
 /**
- * The access log, written once per event-loop turn rather than once per line: one write call for all
- * the requests that ended in that turn. What is pending at exit is written synchronously.
+ * The access log, written at most every LOG_FLUSH_MS rather than once per line or per event-loop turn:
+ * under load one write call carries hundreds of lines. Each line keeps its own time (to the
+ * millisecond); what is pending at exit is written synchronously.
  */
+const LOG_FLUSH_MS = 50
+const LOG_FLUSH_BYTES = 64 * 1024
 const accessLog = {
   pending: '',
+  timer: undefined as NodeJS.Timeout | undefined,
+  ms: 0,
   stamp: '',
   add(line: string): void {
-    if (this.pending === '') {
-      // One time stamp per turn: every line of a batch ended within it.
-      this.stamp = new Date().toISOString()
-      setImmediate(flushAccessLog)
+    const now = Date.now()
+    if (now !== this.ms) {
+      this.ms = now
+      this.stamp = new Date(now).toISOString()
     }
     this.pending += `${this.stamp} ${line}\n`
+    if (this.pending.length >= LOG_FLUSH_BYTES) flushAccessLog()
+    else if (this.timer === undefined) this.timer = setTimeout(flushAccessLog, LOG_FLUSH_MS).unref()
   },
 }
 function flushAccessLog(): void {
+  clearTimeout(accessLog.timer)
+  accessLog.timer = undefined
   const out = accessLog.pending
   if (out === '') return
   accessLog.pending = ''
@@ -199,6 +210,7 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (body instanceof TransferError) throw body
       let env: Envelope
       let parts: FormPart[] = []
+      let rawInput: Buffer | undefined
       const picture = req.method === 'GET'
       if (picture) {
         const q = req.url?.indexOf('?') ?? -1
@@ -223,6 +235,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
           throw new TransferError('the request is not a JSON envelope')
         }
         env = parsed as Envelope
+        // Text that is not UTF-8 was read with replacement characters: that reading is what goes on.
+        if (isUtf8(body)) rawInput = rawMember(body, 'input')
       }
       const sessionId = sessionIdOf(env.session_id)
       if (sessionId === null) throw new TransferError('session_id cannot be sent as a cookie')
@@ -230,7 +244,7 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (!picture) res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings))
       kind = kindOf(env, boundary !== null)
       origin = originOf(env.url)
-      const ctx: HandlerContext = { settings, upstream, files, lease }
+      const ctx: HandlerContext = { settings, upstream, files, lease, rawInput }
       let reply: Reply
       switch (kind) {
         case 'image':

@@ -19,6 +19,8 @@ export interface HandlerContext {
   files: KeptFiles
   /** This request's share of the answer memory budget. */
   lease?: Lease
+  /** The envelope's `input` as the app wrote it (JSON envelopes): forwarded without being written again. */
+  rawInput?: Buffer
 }
 
 /** A successful answer to the app; failures are thrown as TransferError. */
@@ -42,6 +44,11 @@ export function jsonBody(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value === undefined ? null : value))
 }
 
+/** The envelope's `input` as JSON: the app's own bytes where the relay has them. */
+export function inputBody(env: Envelope, ctx: HandlerContext): Buffer {
+  return ctx.rawInput ?? jsonBody(env.input)
+}
+
 /** A form-field value: texts unchanged, anything else as JSON text. */
 export function fieldValue(value: unknown): string {
   if (typeof value === 'string') return value
@@ -58,6 +65,6 @@ export function fetchNamed(env: Envelope, sessionId: string, ctx: HandlerContext
     sessionId,
     accept,
     lease: ctx.lease,
-    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
+    ...(method === 'POST' ? { body: inputBody(env, ctx), contentType: 'application/json' } : {}),
   })
 }
