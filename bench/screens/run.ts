@@ -32,7 +32,7 @@ const menu = (label: string, from: string): ((page: Page) => Promise<void>) => a
   void from
 }
 const firstRow = (selector = '.list-row'): ((page: Page) => Promise<void>) => async (page) => {
-  await page.locator(selector).first().waitFor()
+  await page.locator(selector).first().waitFor({ timeout: 5000 })
   await armClock(page)
   await page.locator(selector).first().click()
 }
@@ -44,25 +44,33 @@ const EMPLOYEE_MENU: [string, string][] = [
 ]
 const MANAGER_MENU: [string, string][] = [['Dashboard', '/managerDasboard'], ['Expenses', '/expensesManager'], ['Leave Approvals', '/leaveApproval']]
 
+// Second reads that need the first one's answer (ids, or whether to read at all), as the Parts order them.
+const ORDERED: Record<string, string> = {
+  '/holidayList': 'the lists, then the first list\'s holidays by id',
+  '/itForm': 'the employee lookup, then the list only when a record is found',
+  '/Dashboard': 'the employee lookup, then the counts of that employee',
+  '/managerDasboard': 'the employee lookup, then the counts of the subordinates',
+}
+
 function screensOf(mode: 'employee' | 'manager'): Screen[] {
   const home = mode === 'manager' ? '/managerDasboard' : '/Dashboard'
   const entries = mode === 'manager' ? MANAGER_MENU : EMPLOYEE_MENU
   // The home screen's own entry is tapped from another screen.
   const list: Screen[] = entries.map(([label, path]) => {
     const from = path === home ? (mode === 'manager' ? '/leaveApproval' : '/myData') : home
-    return { name: `${label} (${path})`, from, tap: menu(label, from) }
+    return { name: `${label} (${path})`, from, tap: menu(label, from), ordered: ORDERED[path] }
   })
   if (mode === 'employee') {
     list.push(
       { name: 'leave detail (/leaves/:id)', from: '/leaves', tap: firstRow() },
       { name: 'payslip detail (/paySlipDetail/:Id)', from: '/paySlip', tap: firstRow() },
       { name: 'ticket detail (/hrHelpdeskDetail/:Id)', from: '/hrHelpdeskList', tap: firstRow() },
-      { name: 'expense detail (/expense/:Id)', from: '/expenses', tap: firstRow() },
+      { name: 'expense detail (/expense/:Id)', from: '/expenses', tap: firstRow(), ordered: 'the claim, then its lines by id' },
       { name: 'IT form detail (/itFormDetail/:Id)', from: '/itForm', tap: firstRow() },
       { name: 'chat contacts (/chat)', from: '/Dashboard', tap: async (page) => {
         await armClock(page)
         await page.getByRole('button', { name: 'Chat', exact: true }).click()
-      } },
+      }, ordered: 'the contacts, then their pictures' },
       { name: 'conversation (/chat/:Id)', from: '/chat', tap: async (page) => {
         // Rahul has the conversation with pictures (the one bench/chat times).
         const contact = page.locator('.contact', { hasText: 'Rahul Mehta' }).or(page.locator('.contact', { hasText: 'Asha Verma' })).first()
@@ -74,7 +82,7 @@ function screensOf(mode: 'employee' | 'manager'): Screen[] {
   } else {
     list.push(
       { name: 'leave approval detail (/leaveapprovalDetails/:Id)', from: '/leaveApproval', tap: firstRow() },
-      { name: 'expense approval detail (/expense/:Id)', from: '/expensesManager', tap: firstRow() },
+      { name: 'expense approval detail (/expense/:Id)', from: '/expensesManager', tap: firstRow(), ordered: 'the claim, then its lines by id' },
     )
   }
   return list.filter((s) => !ONLY || ONLY.some((o) => s.name.includes(o)))
@@ -177,8 +185,9 @@ async function measure(page: Page, cdp: CDPSession, s: Screen): Promise<{ ms: nu
     r.end = performance.now()
     // Nothing on the slow link answers faster than its delay: a quicker answer came from the browser's cache.
     r.cached = r.end - r.start < DELAY_MS / 2
-    const sizes = await req.sizes().catch(() => null)
-    r.bytes = sizes ? sizes.responseBodySize : 0
+    // The body as the page got it, from the link or from the cache.
+    const res = await req.response().catch(() => null)
+    r.bytes = res ? ((await res.body().catch(() => null))?.length ?? 0) : 0
   }
   page.on('request', onRequest)
   page.on('requestfinished', onDone)
@@ -267,7 +276,7 @@ async function main() {
   for (const r of rows) {
     const cachedN = r.relay.filter((q) => q.cached).length
     const w = r.waves.map((wave, i) => `${i + 1}: ${summarise(wave)}`).join('; ') + (cachedN ? `; ${cachedN} from the browser cache` : '')
-    const note = r.ordered ? ` (ordered: ${r.ordered})` : ''
+    const note = r.ordered && r.waves.length > 1 ? ` (ordered: ${r.ordered})` : ''
     lines.push(`| ${r.who} | ${r.screen} | ${r.ms.toFixed(0)} ms | ${(r.ms / DELAY_MS).toFixed(1)} | ${r.waves.length}${note}: ${w || 'none'} | ${kb(r.relay.reduce((a, q) => a + q.bytes, 0))} |`)
   }
   console.log(`\n${DELAY_MS} ms per request, median of ${RUNS} taps per screen, app files cached\n`)
