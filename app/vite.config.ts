@@ -5,7 +5,8 @@ import { contentSecurityPolicyPlugin } from './csp.ts'
 
 export default defineConfig(({ mode }) => ({
   plugins: [
-    vue(),
+    // Every component uses setup; without the Options API the runtime the login screen loads is smaller.
+    vue({ features: { optionsAPI: false } }),
     // The relay endpoint as src/config.ts reads it, with the same default.
     contentSecurityPolicyPlugin(() => loadEnv(mode, import.meta.dirname, 'VITE_').VITE_RELAY_SERVER_PATH || process.env.VITE_RELAY_SERVER_PATH || 'http://localhost:8070/relay'),
     // The service worker (src/sw.ts) is built with the app; the page registers it after its first screen.
@@ -25,5 +26,11 @@ export default defineConfig(({ mode }) => ({
   base: './',
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
-  build: { manifest: true, target: 'es2020', sourcemap: false },
+  build: {
+    manifest: true,
+    target: 'es2020',
+    sourcemap: false,
+    // A page's imports are fetched as the page's code names them; the service worker has them all anyway.
+    modulePreload: false,
+  },
 }))

@@ -1,6 +1,7 @@
 import { createApp, ref } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
+import Login from './views/shell/Login.vue'
 import * as config from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
@@ -37,8 +38,9 @@ const router = createRouter({
   sensitive: true,
   strict: true,
   routes: [
-    ...ROUTES.map((r) => ({ path: r.path, name: r.controller + r.path, component: r.page })),
-    { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./views/shell/NotFound.vue') },
+    // The login screen comes with the entry: it is the first screen of anyone not signed in.
+    ...ROUTES.map((r) => ({ path: r.path, component: r.path === '/login' ? Login : r.page })),
+    { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./shell/pages').then((m) => m.NOT_FOUND()) },
   ],
 })
 // Where a navigation under way leads, until it ends (done, cancelled by a later one, or refused).

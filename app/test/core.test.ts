@@ -237,6 +237,28 @@ describe('odooService: identical reads', () => {
   })
 })
 
+describe('own posts: pictures', () => {
+  it('a picture goes as a GET the browser may keep, the session in its header; every other envelope is posted', async () => {
+    const seen: import('../src/core/http').HttpRequest[] = []
+    const post = createOwnPost(async (req) => (seen.push(req), { status: 200, text: '<img alt="">' }), RELAY)
+    const h = harness()
+    const picture = imageEnvelope(h.store, 7)
+    expect((await post(picture, { accept: 'image/png', as: 'text' })).ok).toBe(true)
+    await post(rpcEnvelope(h.store, '/im_chat/history', rpcCall(1, {})), { as: 'json' })
+    const [get, rpc] = seen
+    expect(get).toMatchObject({ method: 'GET', headers: { Accept: 'image/png', 'X-Session-Id': picture.session_id }, credentials: true })
+    expect(get.body).toBeUndefined()
+    expect(get.headers['Content-Type']).toBeUndefined()
+    const u = new URL(get.url)
+    expect(u.origin + u.pathname).toBe(RELAY)
+    expect(Object.fromEntries(u.searchParams)).toEqual({ type: 'image', url: picture.url })
+    // The session is not in the address, which logs and caches keep.
+    expect(get.url).not.toContain(picture.session_id)
+    expect(rpc.method ?? 'POST').toBe('POST')
+    expect(rpc.url).toBe(RELAY)
+  })
+})
+
 describe('request context', () => {
   it.each([
     [{ tz: false as const, action: 164 }, { lang: 'en_US', tz: false, uid: 7, params: { action: 164 }, bin_size: true }],

@@ -4,7 +4,7 @@ import type { RpcAnswer } from '../src/core/answers'
 import type { Envelope, JsonObject } from '../src/core/envelope'
 import type { HttpClient, HttpRequest } from '../src/core/http'
 import { watchConnection, type Connection } from '../src/core/connection'
-import { createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from '../src/core/odooService'
+import { SESSION_HEADER, createOdooService, createOwnPost, createReadSharing, uploadEndingReads } from '../src/core/odooService'
 import { createSessionStore, type SessionKey, type SessionStore } from '../src/core/sessionStore'
 import type { Platform } from '../src/platform'
 import type { Dialogs } from '../src/platform/dialogs'
@@ -65,12 +65,19 @@ export interface ScriptedServer {
   calls(key: string): Sent[]
 }
 
+/** A picture GET read back into its envelope, as the relay does. */
+function pictureGet(req: HttpRequest) {
+  const q = new URL(req.url).searchParams
+  if (q.get('type') !== 'image') throw new Error(`a GET that is not a picture: ${req.url}`)
+  return { session_id: req.headers[SESSION_HEADER], url: q.get('url'), method: 'GET', type: 'image', input: {} }
+}
+
 export function scriptedServer(): ScriptedServer {
   const handlers = new Map<string, Handler>()
   const holds = new Map<string, Promise<void>>()
   const sent: Sent[] = []
   const http: HttpClient = async (req: HttpRequest) => {
-    const body = typeof req.body === 'string' ? JSON.parse(req.body) : Object.fromEntries((req.body as FormData).entries())
+    const body = req.method === 'GET' ? pictureGet(req) : typeof req.body === 'string' ? JSON.parse(req.body) : Object.fromEntries((req.body as FormData).entries())
     const envelope = typeof body.data === 'string' && !body.url ? { ...JSON.parse(body.data), form: body } : body
     const u = new URL(envelope.url)
     const s: Sent = { envelope, path: u.pathname, params: envelope.input?.params, headers: req.headers, credentials: req.credentials }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LoginCtrl, isEligibleManager } from '../src/shell/login'
+import { LoginCtrl } from '../src/shell/login'
+import { isEligibleManager } from '../src/shell/loginSequence'
 import { signInCtrl } from '../src/shell/profile'
 import { MainController } from '../src/shell/mainController'
 import { url as defaultServer } from '../src/config'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MainController, menuEntries, homePath } from '../src/shell/mainController'
+import { MainController, homePath } from '../src/shell/mainController'
+import { menuEntries } from '../src/shell/menu'
 import { isKnownPath } from '../src/shell/routes'
 import { changeView } from '../src/shell/context'
 import { applyWindowHeight } from '../src/shell/windowHeight'
@@ -50,7 +51,7 @@ describe('manager switch', () => {
     h.server.on('/web/binary/image', { text: '<img src="data:image/png;base64,AA">' })
     const shell = MainController(h.services)
     await settle()
-    expect(shell.entries.value.map((e) => e.path)).toContain('/leaveApproval')
+    expect(menuEntries(h.app.isManager).map((e) => e.path)).toContain('/leaveApproval')
     expect(shell.home.value).toBe('/managerDasboard')
     expect(shell.showLastPunch.value).toBe(true)
     expect(h.app.uid).toBe('7')

@@ -40,8 +40,14 @@ async function oneRun(page: Page): Promise<{ ms: number; requests: Req[] }> {
   const byRequest = new Map<object, Req>()
   const t0 = performance.now()
   page.on('request', (req) => {
+    const u = new URL(req.url())
     const relay = req.method() === 'POST' && req.url().endsWith('/relay')
-    const r: Req = { ...(relay ? describe(req.postData()) : { kind: 'app', what: `${req.method()} ${new URL(req.url()).pathname}` }), start: performance.now() - t0 }
+    // Pictures are GETs the browser may answer from its cache: the envelope's url is in the query.
+    const picture = req.method() === 'GET' && u.pathname.endsWith('/relay') && u.searchParams.get('type') === 'image'
+    const r: Req = {
+      ...(picture ? { kind: 'image', what: 'res.users ' + new URL(u.searchParams.get('url') ?? '').searchParams.get('id') } : relay ? describe(req.postData()) : { kind: 'app', what: `${req.method()} ${u.pathname}` }),
+      start: performance.now() - t0,
+    }
     requests.push(r)
     byRequest.set(req, r)
   })
@@ -87,7 +93,11 @@ async function main() {
   const last = runs[runs.length - 1]
   console.log('\nrequests of the last run, in the order sent (ms after the tap):')
   console.log('kind   start    end  what')
-  for (const r of last.requests) console.log(`${r.kind.padEnd(5)} ${r.start.toFixed(0).padStart(6)} ${(r.end === undefined ? '...' : r.end.toFixed(0)).padStart(6)}  ${r.what}`)
+  // Nothing on the slow link is answered faster than its delay: a quicker answer came from the browser's cache.
+  const cached = (r: Req) => DELAY_MS > 0 && r.end !== undefined && r.end - r.start < DELAY_MS / 2
+  for (const r of last.requests) console.log(`${r.kind.padEnd(5)} ${r.start.toFixed(0).padStart(6)} ${(r.end === undefined ? '...' : r.end.toFixed(0)).padStart(6)}  ${r.what}${cached(r) ? ' (browser cache)' : ''}`)
+  const pictures = last.requests.filter((r) => r.kind === 'image')
+  console.log(`\n${pictures.length} picture requests, ${pictures.filter(cached).length} of them answered from the browser cache`)
 }
 
 await main()

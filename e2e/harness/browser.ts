@@ -92,10 +92,18 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, name + '.png') })
 }
 
-/** The relay envelopes a page posts, in order, as parsed JSON (uploads, which are multipart, are left out). */
+/**
+ * The relay envelopes a page posts, in order, as parsed JSON (uploads, which are multipart, are left out);
+ * a picture's GET is read back into its envelope, as the relay reads it.
+ */
 export function relayEnvelopes(page: Page): any[] {
   const seen: any[] = []
   page.on('request', (req) => {
+    const u = new URL(req.url())
+    if (req.method() === 'GET' && u.pathname.endsWith('/relay') && u.searchParams.get('type') === 'image') {
+      seen.push({ session_id: req.headers()['x-session-id'], url: u.searchParams.get('url'), method: 'GET', type: 'image', input: {} })
+      return
+    }
     if (req.method() !== 'POST' || !req.url().endsWith('/relay')) return
     try {
       seen.push(JSON.parse(req.postData() ?? ''))

@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -9,6 +11,7 @@ import { KeptFiles, LocalFileStore } from './keptFiles.js'
 import type { FileStore } from './keptFiles.js'
 import { RedisFileStore } from './redisStore.js'
 import { multipartBoundary, parseMultipart } from './multipart.js'
+import { rawMember } from './rawMember.js'
 import type { FormPart } from './multipart.js'
 import { sessionIdOf, sessionSetCookie } from './sessionCookie.js'
 import { defaultSettings, loadSettings } from './settings.js'
@@ -16,7 +19,7 @@ import type { RelaySettings } from './settings.js'
 import type { Envelope, HandlerContext, Reply } from './handlers/context.js'
 import { TEXT_TYPE } from './handlers/context.js'
 import { handleRpc } from './handlers/rpc.js'
-import { handleImage } from './handlers/image.js'
+import { SESSION_HEADER, handleImage, pictureEnvelope } from './handlers/image.js'
 import { handleFile } from './handlers/file.js'
 import { handleReport } from './handlers/report.js'
 import { handleUpload, uploadEnvelope } from './handlers/upload.js'
@@ -93,22 +96,31 @@ function readBody(req: IncomingMessage, limit: number, lease: Lease): Promise<Bu
 }
 
 /**
- * The access log, written once per event-loop turn rather than once per line: one write call for all
- * the requests that ended in that turn. What is pending at exit is written synchronously.
+ * The access log, written at most every LOG_FLUSH_MS rather than once per line or per event-loop turn:
+ * under load one write call carries hundreds of lines. Each line keeps its own time (to the
+ * millisecond); what is pending at exit is written synchronously.
  */
+const LOG_FLUSH_MS = 50
+const LOG_FLUSH_BYTES = 64 * 1024
 const accessLog = {
   pending: '',
+  timer: undefined as NodeJS.Timeout | undefined,
+  ms: 0,
   stamp: '',
   add(line: string): void {
-    if (this.pending === '') {
-      // One time stamp per turn: every line of a batch ended within it.
-      this.stamp = new Date().toISOString()
-      setImmediate(flushAccessLog)
+    const now = Date.now()
+    if (now !== this.ms) {
+      this.ms = now
+      this.stamp = new Date(now).toISOString()
     }
     this.pending += `${this.stamp} ${line}\n`
+    if (this.pending.length >= LOG_FLUSH_BYTES) flushAccessLog()
+    else if (this.timer === undefined) this.timer = setTimeout(flushAccessLog, LOG_FLUSH_MS).unref()
   },
 }
 function flushAccessLog(): void {
+  clearTimeout(accessLog.timer)
+  accessLog.timer = undefined
   const out = accessLog.pending
   if (out === '') return
   accessLog.pending = ''
@@ -140,6 +152,27 @@ function send(res: ServerResponse, body: string | Buffer, contentType: string): 
   res.setHeader('content-type', contentType)
   res.setHeader('x-content-type-options', 'nosniff')
   res.setHeader('cache-control', 'no-store')
+  res.end(body)
+}
+
+/**
+ * A picture the phone may keep for five minutes, for this session only: a conversation asks for the same
+ * colleague's picture once per message. A revalidation with the same ETag gets 304 without the body.
+ */
+function sendPicture(req: IncomingMessage, res: ServerResponse, body: string | Buffer, contentType: string): void {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
+  res.setHeader('content-type', contentType)
+  res.setHeader('x-content-type-options', 'nosniff')
+  res.setHeader('cache-control', 'private, max-age=300')
+  res.setHeader('etag', etag)
+  res.setHeader('vary', `Origin, ${SESSION_HEADER}`)
+  const match = req.headers['if-none-match']
+  if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
+    res.statusCode = 304
+    res.end()
+    return
+  }
+  res.statusCode = 200
   res.end(body)
 }
 
@@ -180,7 +213,14 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
       if (body instanceof TransferError) throw body
       let env: Envelope
       let parts: FormPart[] = []
-      if (boundary) {
+      let rawInput: Buffer | undefined
+      const picture = req.method === 'GET'
+      if (picture) {
+        const q = req.url?.indexOf('?') ?? -1
+        const named = q < 0 ? null : pictureEnvelope(req.url!.slice(q + 1), req.headers[SESSION_HEADER])
+        if (named === null) throw new TransferError('a GET asks for a picture: ?type=image&url=...')
+        env = named
+      } else if (boundary) {
         try {
           parts = parseMultipart(body, boundary)
         } catch (err) {
@@ -198,13 +238,16 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
           throw new TransferError('the request is not a JSON envelope')
         }
         env = parsed as Envelope
+        // Text that is not UTF-8 was read with replacement characters: that reading is what goes on.
+        if (isUtf8(body)) rawInput = rawMember(body, 'input')
       }
       const sessionId = sessionIdOf(env.session_id)
       if (sessionId === null) throw new TransferError('session_id cannot be sent as a cookie')
-      res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings, proxies))
+      // An answer the browser keeps carries no cookie; the GET's session came in its own header anyway.
+      if (!picture) res.setHeader('set-cookie', sessionSetCookie(sessionId, req, settings, proxies))
       kind = kindOf(env, boundary !== null)
       origin = originOf(env.url)
-      const ctx: HandlerContext = { settings, upstream, files, lease }
+      const ctx: HandlerContext = { settings, upstream, files, lease, rawInput }
       let reply: Reply
       switch (kind) {
         case 'image':
@@ -222,7 +265,8 @@ export async function startRelay(overrides: Partial<RelaySettings> = {}): Promis
         default:
           reply = await handleRpc(env, sessionId, ctx)
       }
-      send(res, reply.body, reply.contentType)
+      if (kind === 'image' && reply.cacheable) sendPicture(req, res, reply.body, reply.contentType)
+      else send(res, reply.body, reply.contentType)
       return { kind, origin, status: reply.upstreamStatus }
     } catch (err) {
       if (!(err instanceof TransferError)) throw err

@@ -80,6 +80,18 @@ describe('forwarding an envelope', () => {
     expect(seen.headers.cookie).toBe('session_id=')
   })
 
+  it.each([
+    ['spacing, escapes and long numbers as the app wrote them', `{ "session_id": "s", "input" : {"a": [1, {"b": "x\\"}\u00e9"}], "n": 12345678901234567890} , "url": "URL"}`, `{"a": [1, {"b": "x\\"}\u00e9"}], "n": 12345678901234567890}`],
+    ['the last of two inputs, as JSON reads it', `{"input": {"first": 1}, "url": "URL", "input": {"second": 2}}`, `{"second": 2}`],
+    ['an input named with escapes', `{"url": "URL", "in\\u0070ut": [true, null]}`, `[true, null]`],
+    ['an input that is a string holding braces', `{"url": "URL", "input": "}{\\"]"}`, `"}{\\"]"`],
+    ['no input: null', `{"url": "URL", "session_id": "s"}`, `null`],
+  ])('forwards input unchanged: %s', async (_what, envelope, forwarded) => {
+    const res = await post(relay, envelope.replace('URL', `${stub.origin}/web/dataset/search_read`))
+    expect(res.text).toBe(answer)
+    expect(stub.seen.at(-1)!.body.toString()).toBe(forwarded)
+  })
+
   it('passes HR server errors through with status 200 and none of its headers', async () => {
     const res = await post(relay, { session_id: 's', url: `${stub.origin}/error`, input: {} })
     expect(res.status).toBe(200)
@@ -196,6 +208,7 @@ describe('the access log', () => {
     try {
       await post(relay, envelope, headers)
     } finally {
+      // The log is written in batches: closing writes what is pending.
       await relay.close()
       process.stdout.write = write
     }

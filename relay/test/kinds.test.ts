@@ -98,6 +98,49 @@ describe('the image, file, report and upload kinds', () => {
     expect((await post(relay, image(path))).text).toBe(expected)
   })
 
+  describe('caching', () => {
+    const pictureUrl = () => `${relay.url}?type=image&url=${encodeURIComponent(stub.origin + '/web/binary/image?model=res.users&id=7&field=image')}`
+
+    it('a picture GET is answered cacheable for the session only, with an ETag that a revalidation matches', async () => {
+      const res = await fetch(pictureUrl(), { headers: { 'x-session-id': 'sid9', accept: 'image/png' } })
+      expect(await res.text()).toBe(`<img src="data:image/png;base64,${PNG.toString('base64')}" alt="">`)
+      expect(res.headers.get('cache-control')).toBe('private, max-age=300')
+      expect(res.headers.get('vary')).toMatch(/origin.*x-session-id/i)
+      expect(res.headers.get('set-cookie')).toBeNull()
+      const etag = res.headers.get('etag')
+      expect(etag).toMatch(/^"[\w-]+"$/)
+      expect(stub.seen.at(-1)).toMatchObject({ method: 'GET', url: '/web/binary/image?model=res.users&id=7&field=image', headers: { cookie: 'session_id=sid9' } })
+      const again = await fetch(pictureUrl(), { headers: { 'x-session-id': 'sid9', 'if-none-match': etag! } })
+      expect(again.status).toBe(304)
+      expect(again.headers.get('etag')).toBe(etag)
+    })
+
+    it('the posted picture carries the same caching headers', async () => {
+      const res = await post(relay, image('/web/binary/image?model=res.users&id=7&field=image'))
+      expect(res.headers.get('cache-control')).toBe('private, max-age=300')
+      expect(res.headers.get('etag')).not.toBeNull()
+    })
+
+    it.each([
+      ['an RPC answer', () => post(relay, { session_id: 'sid9', url: stub.origin + '/web/dataset/search_read', input: {} })],
+      ['no picture', () => post(relay, image('/image/missing'))],
+      ['a file envelope', () => post(relay, fileEnvelope('1', 'a.pdf'))],
+      ['a GET that is not a picture', () => fetch(`${relay.url}?type=FILE&url=${encodeURIComponent(stub.origin + '/web/binary/saveas?id=1')}`)],
+      ['a picture GET with a session that cannot be a cookie', () => fetch(pictureUrl(), { headers: { 'x-session-id': 'a;b' } })],
+    ])('%s stays no-store, without an ETag', async (_what, send) => {
+      const res = await send()
+      expect(res.headers.get('cache-control')).toBe('no-store')
+      expect(res.headers.get('etag')).toBeNull()
+    })
+
+    it('a GET that is not a picture keeps nothing and reaches nothing', async () => {
+      const before = stub.seen.length
+      const res = await fetch(`${relay.url}?type=FILE&url=${encodeURIComponent(stub.origin + '/web/binary/saveas?id=1')}`)
+      expect(await res.text()).toMatch(new RegExp('^' + FAILURE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      expect(stub.seen.length).toBe(before)
+    })
+  })
+
   const fileEnvelope = (id: string, name: string) => ({
     session_id: 'sid9',
     url: `${stub.origin}/web/binary/saveas?model=ir.attachment&field=datas&filename_field=name&id=${id}`,

@@ -1,7 +1,9 @@
-/** The one way the app reaches the network: a POST of a text body to the relay. */
+/** The one way the app reaches the network: a POST of a text body to the relay, or a picture's GET. */
 export interface HttpRequest {
   url: string
-  body: string | FormData
+  /** GET for pictures, which the browser may keep; POST otherwise. */
+  method?: 'GET' | 'POST'
+  body?: string | FormData
   headers: Record<string, string>
   /** Send and accept cookies (credentials included). */
   credentials: boolean
@@ -12,7 +14,7 @@ export type HttpClient = (req: HttpRequest) => Promise<HttpResponse>
 
 export const fetchClient: HttpClient = async (req) => {
   const res = await fetch(req.url, {
-    method: 'POST',
+    method: req.method ?? 'POST',
     mode: 'cors',
     body: req.body,
     headers: req.headers,

@@ -186,16 +186,35 @@ export function createOwnPost(http: HttpClient, relayEndpoint: string, reads?: R
   }
 }
 
+/** The relay's session header of a picture GET (a query would put the session into logs). */
+export const SESSION_HEADER = 'X-Session-Id'
+
+/**
+ * A picture envelope goes as a GET the browser may answer from its cache: a conversation asks for the
+ * same colleague's picture once per message. Its URL names the picture, its header carries the session.
+ */
+function pictureRequest(relayEndpoint: string, envelope: Envelope | FormData): { url: string; session: string } | undefined {
+  if (typeof FormData !== 'undefined' && envelope instanceof FormData) return undefined
+  const e = envelope as Envelope
+  if (!('type' in e) || e.type !== 'image' || e.method !== 'GET') return undefined
+  return { url: `${relayEndpoint}${relayEndpoint.includes('?') ? '&' : '?'}${new URLSearchParams({ type: 'image', url: e.url })}`, session: e.session_id }
+}
+
 function createPlainPost(http: HttpClient, relayEndpoint: string): OwnPost {
   return async <T>(envelope: Envelope | FormData, o: OwnPostOptions): Promise<OwnPostResult<T>> => {
     const headers: Record<string, string> = {}
     const isForm = typeof FormData !== 'undefined' && envelope instanceof FormData
-    if (!isForm) headers['Content-Type'] = 'application/json'
+    const picture = pictureRequest(relayEndpoint, envelope)
+    if (!isForm && !picture) headers['Content-Type'] = 'application/json'
+    if (picture) headers[SESSION_HEADER] = picture.session
     if (o.authorization) headers.Authorization = o.authorization
     if (o.accept) headers.Accept = o.accept
     let text: string
     try {
-      const res = await http({ url: relayEndpoint, body: isForm ? envelope : JSON.stringify(envelope), headers, credentials: o.credentials ?? true })
+      const credentials = o.credentials ?? true
+      const res = await http(picture
+        ? { url: picture.url, method: 'GET', headers, credentials }
+        : { url: relayEndpoint, body: isForm ? envelope : JSON.stringify(envelope), headers, credentials })
       if (!isOk(res.status)) return { ok: false, error: `HTTP status ${res.status}` }
       text = res.text
     } catch (e) {

@@ -1,57 +1,60 @@
 import type { Component } from 'vue'
+import type { PageName } from './pages'
 
+/** A route; the comment beside each names the screen controller its page creates. */
 export interface AppRoute {
   path: string
-  /** The screen controller's name, as the route table names it. */
-  controller: string
   page: () => Promise<{ default: Component }>
 }
 
-// Every screen is its own chunk, so the login screen does not carry the others.
+// Every screen is its own chunk, so the login screen does not carry the others. Their imports sit in a chunk
+// of their own too, fetched while the login screen is shown: the login screen loads only its own.
+const page = (name: PageName) => () => import('./pages').then((m) => m.PAGES[name]())
+
 export const ROUTES: AppRoute[] = [
-  { path: '/login', controller: 'LoginCtrl', page: () => import('../views/shell/Login.vue') },
-  { path: '/profile', controller: 'signInCtrl', page: () => import('../views/shell/Profile.vue') },
-  { path: '/', controller: 'dashboardCtrl', page: () => import('../views/home/Dashboard.vue') },
-  { path: '/Dashboard', controller: 'dashboardCtrl', page: () => import('../views/home/Dashboard.vue') },
-  { path: '/managerDasboard', controller: 'managerDashboardCtrl', page: () => import('../views/home/ManagerDashboard.vue') },
-  { path: '/myData', controller: 'myDataCtrl', page: () => import('../views/home/MyData.vue') },
-  { path: '/leaveApplication', controller: 'leaveApplication', page: () => import('../views/leave/LeaveApplication.vue') },
-  { path: '/leaveApplication/:leaveId', controller: 'leaveApplication', page: () => import('../views/leave/LeaveApplication.vue') },
-  { path: '/leaves', controller: 'leavesCtrl', page: () => import('../views/leave/Leaves.vue') },
-  { path: '/leaves/:id', controller: 'leaveDetailCtrl', page: () => import('../views/leave/LeaveDetail.vue') },
-  { path: '/leaveApproval', controller: 'LeaveApprovalCtrl', page: () => import('../views/leave/LeaveApproval.vue') },
-  { path: '/leaveapprovalDetails/:Id', controller: 'LeaveApprovalDetailsCtrl', page: () => import('../views/leave/LeaveApprovalDetails.vue') },
-  { path: '/leaveBalance', controller: 'LeaveBalanceCtrl', page: () => import('../views/leave/LeaveBalance.vue') },
-  { path: '/leaveSummary', controller: 'leaveSummaryCtrl', page: () => import('../views/leave/LeaveSummary.vue') },
-  { path: '/leaveSummaryDetails/:id', controller: 'leaveSummaryDetailCtrl', page: () => import('../views/leave/LeaveSummaryDetail.vue') },
-  { path: '/alterAllocation', controller: 'alterAllocationCtrl', page: () => import('../views/leave/AlterAllocation.vue') },
-  { path: '/alterAllocationDetail/:Id', controller: 'alterAllocationDetailCtrl', page: () => import('../views/leave/AlterAllocationDetail.vue') },
-  { path: '/encashmentReq', controller: 'encashmentCtrl', page: () => import('../views/leave/EncashmentReq.vue') },
-  { path: '/encashmentReqDetail/:Id', controller: 'encashmentDetailCtrl', page: () => import('../views/leave/EncashmentReqDetail.vue') },
-  { path: '/encashmentReqView', controller: 'encashmentReqViewCtrl', page: () => import('../views/leave/EncashmentReqView.vue') },
-  { path: '/holidayList', controller: 'holidayListCtrl', page: () => import('../views/leave/HolidayList.vue') },
-  { path: '/hrHelpdeskList', controller: 'hrHelpdeskList', page: () => import('../views/helpdesk/HrHelpDeskList.vue') },
-  { path: '/hrHelpdesk', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
-  { path: '/hrHelpdesk/:hrHelpdeskId', controller: 'hrHelpdesk', page: () => import('../views/helpdesk/HrHelpdeskView.vue') },
-  { path: '/hrHelpdeskDetail/:Id', controller: 'hrHelpdeskDetail', page: () => import('../views/helpdesk/HrHelpdeskDetail.vue') },
-  { path: '/search', controller: 'searchCtrl', page: () => import('../views/assistant/Search.vue') },
-  { path: '/paySlip', controller: 'paySlipCtrl', page: () => import('../views/payroll/PaySlip.vue') },
-  { path: '/paySlipmanager', controller: 'paySlipCtrl', page: () => import('../views/payroll/PaySlip.vue') },
-  { path: '/paySlipDetail/:Id', controller: 'paySlipDetail', page: () => import('../views/payroll/PaySlipDetail.vue') },
-  { path: '/itForm', controller: 'itFormCtrl', page: () => import('../views/payroll/ItForm.vue') },
-  { path: '/itFormDetail/:Id', controller: 'itFormDetail', page: () => import('../views/payroll/ItFormDetail.vue') },
-  { path: '/loansApproval', controller: 'loanApprovalCtrl', page: () => import('../views/payroll/LoansApproval.vue') },
-  { path: '/loanApprovalDetails/:Id', controller: 'loanApprovalDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
-  { path: '/loansAdvancesDetail/:Id', controller: 'loansAdvancesDetailCtrl', page: () => import('../views/payroll/LoanDetail.vue') },
-  { path: '/chat', controller: 'ChatCtrl', page: () => import('../views/messaging/Chat.vue') },
-  { path: '/chat/:Id', controller: 'ChatDetailCtrl', page: () => import('../views/messaging/ChatDetail.vue') },
-  { path: '/inbox', controller: 'inboxCtrl', page: () => import('../views/messaging/Inbox.vue') },
-  { path: '/expenses', controller: 'expensesCtrl', page: () => import('../views/expenses/Expenses.vue') },
-  { path: '/expensesManager', controller: 'expensesCtrl', page: () => import('../views/expenses/ExpenseApproval.vue') },
-  { path: '/expenseApplication', controller: 'expenseApplicationCtrl', page: () => import('../views/expenses/ExpenseApplication.vue') },
-  { path: '/expenseApplication/:expenseId', controller: 'expenseApplicationCtrl', page: () => import('../views/expenses/ExpenseApplication.vue') },
-  { path: '/expense/:Id', controller: 'expensesDetail', page: () => import('../views/expenses/ExpenseDetail.vue') },
-  { path: '/expense/attachments/:Id', controller: 'expensesAttachmentsCtrl', page: () => import('../views/expenses/ExpenseAttachments.vue') },
+  { path: '/login', page: () => import('../views/shell/Login.vue') }, // LoginCtrl
+  { path: '/profile', page: page('Profile') }, // signInCtrl
+  { path: '/', page: page('Dashboard') }, // dashboardCtrl
+  { path: '/Dashboard', page: page('Dashboard') }, // dashboardCtrl
+  { path: '/managerDasboard', page: page('ManagerDashboard') }, // managerDashboardCtrl
+  { path: '/myData', page: page('MyData') }, // myDataCtrl
+  { path: '/leaveApplication', page: page('LeaveApplication') }, // leaveApplication
+  { path: '/leaveApplication/:leaveId', page: page('LeaveApplication') }, // leaveApplication
+  { path: '/leaves', page: page('Leaves') }, // leavesCtrl
+  { path: '/leaves/:id', page: page('LeaveDetail') }, // leaveDetailCtrl
+  { path: '/leaveApproval', page: page('LeaveApproval') }, // LeaveApprovalCtrl
+  { path: '/leaveapprovalDetails/:Id', page: page('LeaveApprovalDetails') }, // LeaveApprovalDetailsCtrl
+  { path: '/leaveBalance', page: page('LeaveBalance') }, // LeaveBalanceCtrl
+  { path: '/leaveSummary', page: page('LeaveSummary') }, // leaveSummaryCtrl
+  { path: '/leaveSummaryDetails/:id', page: page('LeaveSummaryDetail') }, // leaveSummaryDetailCtrl
+  { path: '/alterAllocation', page: page('AlterAllocation') }, // alterAllocationCtrl
+  { path: '/alterAllocationDetail/:Id', page: page('AlterAllocationDetail') }, // alterAllocationDetailCtrl
+  { path: '/encashmentReq', page: page('EncashmentReq') }, // encashmentCtrl
+  { path: '/encashmentReqDetail/:Id', page: page('EncashmentReqDetail') }, // encashmentDetailCtrl
+  { path: '/encashmentReqView', page: page('EncashmentReqView') }, // encashmentReqViewCtrl
+  { path: '/holidayList', page: page('HolidayList') }, // holidayListCtrl
+  { path: '/hrHelpdeskList', page: page('HrHelpDeskList') }, // hrHelpdeskList
+  { path: '/hrHelpdesk', page: page('HrHelpdeskView') }, // hrHelpdesk
+  { path: '/hrHelpdesk/:hrHelpdeskId', page: page('HrHelpdeskView') }, // hrHelpdesk
+  { path: '/hrHelpdeskDetail/:Id', page: page('HrHelpdeskDetail') }, // hrHelpdeskDetail
+  { path: '/search', page: page('Search') }, // searchCtrl
+  { path: '/paySlip', page: page('PaySlip') }, // paySlipCtrl
+  { path: '/paySlipmanager', page: page('PaySlip') }, // paySlipCtrl
+  { path: '/paySlipDetail/:Id', page: page('PaySlipDetail') }, // paySlipDetail
+  { path: '/itForm', page: page('ItForm') }, // itFormCtrl
+  { path: '/itFormDetail/:Id', page: page('ItFormDetail') }, // itFormDetail
+  { path: '/loansApproval', page: page('LoansApproval') }, // loanApprovalCtrl
+  { path: '/loanApprovalDetails/:Id', page: page('LoanDetail') }, // loanApprovalDetailCtrl
+  { path: '/loansAdvancesDetail/:Id', page: page('LoanDetail') }, // loansAdvancesDetailCtrl
+  { path: '/chat', page: page('Chat') }, // ChatCtrl
+  { path: '/chat/:Id', page: page('ChatDetail') }, // ChatDetailCtrl
+  { path: '/inbox', page: page('Inbox') }, // inboxCtrl
+  { path: '/expenses', page: page('Expenses') }, // expensesCtrl
+  { path: '/expensesManager', page: page('ExpenseApproval') }, // expensesCtrl
+  { path: '/expenseApplication', page: page('ExpenseApplication') }, // expenseApplicationCtrl
+  { path: '/expenseApplication/:expenseId', page: page('ExpenseApplication') }, // expenseApplicationCtrl
+  { path: '/expense/:Id', page: page('ExpenseDetail') }, // expensesDetail
+  { path: '/expense/attachments/:Id', page: page('ExpenseAttachments') }, // expensesAttachmentsCtrl
 ]
 
 export function isKnownPath(path: string): boolean {

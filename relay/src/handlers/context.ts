@@ -19,6 +19,8 @@ export interface HandlerContext {
   files: KeptFiles
   /** This request's share of the answer memory budget. */
   lease?: Lease
+  /** The envelope's `input` as the app wrote it (JSON envelopes): forwarded without being written again. */
+  rawInput?: Buffer
 }
 
 /** A successful answer to the app; failures are thrown as TransferError. */
@@ -26,6 +28,8 @@ export interface Reply {
   body: string | Buffer
   contentType: string
   upstreamStatus: number
+  /** A picture that may be kept by the user's own browser for a while (the same envelope, the same picture). */
+  cacheable?: boolean
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
@@ -38,6 +42,11 @@ export function methodOf(env: Envelope): 'GET' | 'POST' {
 
 export function jsonBody(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value === undefined ? null : value))
+}
+
+/** The envelope's `input` as JSON: the app's own bytes where the relay has them. */
+export function inputBody(env: Envelope, ctx: HandlerContext): Buffer {
+  return ctx.rawInput ?? jsonBody(env.input)
 }
 
 /** A form-field value: texts unchanged, anything else as JSON text. */
@@ -56,7 +65,7 @@ export function fetchNamed(env: Envelope, sessionId: string, ctx: HandlerContext
     sessionId,
     accept,
     lease: ctx.lease,
-    ...(method === 'POST' ? { body: jsonBody(env.input), contentType: 'application/json' } : {}),
+    ...(method === 'POST' ? { body: inputBody(env, ctx), contentType: 'application/json' } : {}),
   })
 }
 

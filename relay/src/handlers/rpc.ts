@@ -1,5 +1,5 @@
 import type { Envelope, HandlerContext, Reply } from './context.js'
-import { JSON_TYPE, jsonBody } from './context.js'
+import { JSON_TYPE, inputBody } from './context.js'
 
 /** RPC and login envelopes: `input` posted as JSON, the HR server's body handed back unchanged. */
 export async function handleRpc(env: Envelope, sessionId: string, ctx: HandlerContext): Promise<Reply> {
@@ -9,7 +9,7 @@ export async function handleRpc(env: Envelope, sessionId: string, ctx: HandlerCo
     sessionId,
     lease: ctx.lease,
     accept: 'application/json',
-    body: jsonBody(env.input),
+    body: inputBody(env, ctx),
     contentType: 'application/json',
   })
   return { body: answer.body, contentType: JSON_TYPE, upstreamStatus: answer.status }
