@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { contentSecurityPolicy } from '../csp'
-import { loadSiteConfig, policyAllowsConnect, type SiteConfigDeps } from '../src/siteConfig'
+import { loadSiteConfig, type SiteConfigDeps } from '../src/siteConfig'
+import { policyAllowsConnect } from '../src/siteConfigCheck'
 
 const BUILD = { relayserverpath: 'http://localhost:8070/relay', url: 'http://localhost:8069' }
 const PAGE = 'https://hr-app.example.com/index.html'

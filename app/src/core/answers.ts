@@ -1,4 +1,8 @@
 import type { Json } from './envelope'
+import { errorText } from './answerWalk'
+
+// What the login screen reads answers with sits apart, so it carries only that.
+export { errorText, memberWalk } from './answerWalk'
 
 /** The HR server's error member: a short title and, in data.message, the text for the user. */
 export interface RpcError {
@@ -16,11 +20,6 @@ export interface RpcAnswer<R = unknown> {
 
 export interface SearchReadResult<T> { length: number; records: T[] }
 
-/** The text a screen shows for a server error. */
-export function errorText(answer: RpcAnswer): string {
-  return answer.error?.data?.message ?? answer.error?.message ?? ''
-}
-
 // Each pattern hands back what the branch it took returns, so a follow-up call started there (its
 // promise) stays part of the answer's handling.
 
@@ -35,20 +34,6 @@ export function directRead<R>(answer: RpcAnswer<R>, take: (result: R) => unknown
 /** Direct read of a search_read answer's records. */
 export function readRecords<T>(answer: RpcAnswer<SearchReadResult<T>>, take: (records: T[]) => unknown): unknown {
   return directRead(answer, (result) => (Array.isArray(result.records) ? take(result.records) : undefined))
-}
-
-/**
- * Member walk: every member of the answer whose value is not null is looked at; `result` leads to the
- * success branch, `error` to the failure branch.
- */
-export function memberWalk<R>(answer: RpcAnswer<R>, branches: { result?: (result: R) => unknown; error?: (error: RpcError, text: string) => unknown }): unknown {
-  const done: unknown[] = []
-  for (const [key, value] of Object.entries(answer)) {
-    if (value === null || value === undefined) continue
-    if (key === 'result') done.push(branches.result?.(value as R))
-    else if (key === 'error') done.push(branches.error?.(value as RpcError, errorText(answer)))
-  }
-  return done.length > 1 ? Promise.all(done) : done[0]
 }
 
 /** Error test: branch first on the presence of an error. */

@@ -1,5 +1,9 @@
 import type { SessionStore } from './sessionStore'
 import { storedNumber } from './sessionStore'
+import { session } from './signInEnvelopes'
+
+// The sign-in's envelopes sit apart, so the login screen carries only them.
+export { imageEnvelope, loginEnvelope } from './signInEnvelopes'
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 export type JsonObject = { [key: string]: Json }
@@ -32,11 +36,6 @@ export interface ReportEnvelope {
 export interface UploadEnvelope { session_id: string; url: string; input: { model: string; callback: string; id: string } }
 export type Envelope = RpcEnvelope | LoginEnvelope | ImageEnvelope | FileEnvelope | ReportEnvelope | UploadEnvelope
 
-/** Session values as they are at the moment of the call. */
-function session(store: SessionStore) {
-  return { session_id: store.get('session_id') ?? '', server: store.get('url') ?? '' }
-}
-
 export function rpcCall(id: number, params: JsonObject): RpcCall {
   return { jsonrpc: '2.0', method: 'call', params, id }
 }
@@ -44,16 +43,6 @@ export function rpcCall(id: number, params: JsonObject): RpcCall {
 export function rpcEnvelope(store: SessionStore, path: string, call: RpcCall): RpcEnvelope {
   const { session_id, server } = session(store)
   return { session_id, url: server + path, input: call }
-}
-
-export function loginEnvelope(server: string, db: string, login: string, password: string): LoginEnvelope {
-  return { session_id: '', url: server + '/web/session/authenticate', input: { params: { db, login, password } } }
-}
-
-export function imageEnvelope(store: SessionStore, userId: string | number | undefined): ImageEnvelope {
-  const { session_id, server } = session(store)
-  const query = new URLSearchParams({ model: 'res.users', id: String(userId ?? ''), field: 'image' })
-  return { session_id, url: `${server}/web/binary/image?${query}`, method: 'GET', type: 'image', input: {} }
 }
 
 export function fileEnvelope(store: SessionStore, attachmentId: number, name: string): FileEnvelope {

@@ -1,5 +1,6 @@
-import { memberWalk, type RpcAnswer } from '../core/answers'
-import { imageEnvelope, loginEnvelope } from '../core/envelope'
+import { memberWalk } from '../core/answerWalk'
+import type { RpcAnswer } from '../core/answers'
+import { imageEnvelope, loginEnvelope } from '../core/signInEnvelopes'
 import { basicAuthorization, IMAGE_ACCEPT } from '../core/odooService'
 import { url as defaultServer } from '../config'
 import type { ScreenContext, Services } from './context'
