@@ -4,10 +4,7 @@ import { imageEnvelope, loginEnvelope } from '../core/signInEnvelopes'
 import { basicAuthorization, IMAGE_ACCEPT } from '../core/odooService'
 import { url as defaultServer } from '../config'
 import type { ScreenContext, Services } from './context'
-import { emitSession } from './sessionEvents'
-import { applyWindowHeight } from './windowHeight'
-
-interface AuthenticateResult { uid: number | false; session_id: string }
+import type { AuthenticateResult } from './loginSequence'
 
 // The reads after a successful sign-in load with the tap (the login screen fetches them while the user
 // types), so the login screen itself does not carry them.
@@ -60,28 +57,7 @@ export function LoginCtrl(ctx: ScreenContext) {
           failure = 'Please enter the correct details'
           return
         }
-        seq.endOtherSession(ctx, String(result.uid), instance)
-        store.set('username', username)
-        store.set('url', server)
-        store.set('dbname', instance)
-        store.set('session_id', result.session_id)
-        store.set('userid', result.uid)
-        store.set('loggedin', true)
-        store.set('signIn', 0)
-        store.set('signOut', 1)
-        app.loggedin = true
-        app.username = username
-        emitSession(store, 'signIn')
-        void import('../controllers/messaging/push').then((m) => m.registerPushHandler(ctx))
-        seq.getUserDetails(ctx)
-        seq.getCompanyDetails(ctx)
-        seq.getGroupDetails(ctx)
-        void loadProfilePicture(ctx, result.uid)
-        app.loading = false
-        applyWindowHeight(app, store)
-        // In place of the login screen: Back from the home screen must not show the login form to a signed-in user.
-        if (ctx.nav.replace) ctx.nav.replace('/Dashboard')
-        else ctx.nav.go('/Dashboard')
+        seq.signedIn(ctx, result, { username, server, instance })
       },
       error: (_error, text) => {
         failure = text

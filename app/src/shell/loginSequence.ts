@@ -3,7 +3,9 @@ import { callKwEnvelope, requestContext, rpcCall, rpcEnvelope, searchReadEnvelop
 import { storedNumber, type SessionStore } from '../core/sessionStore'
 import { resetAppModel } from './appModel'
 import { emitSession } from './sessionEvents'
-import type { Services } from './context'
+import type { ScreenContext, Services } from './context'
+import { loadProfilePicture } from './login'
+import { applyWindowHeight } from './windowHeight'
 import { RPC } from './rpcIds'
 
 interface UserRecord { name: string; partner_id: [number, string] | false }
@@ -95,4 +97,38 @@ export function endOtherSession(ctx: Services, uid: string, instance: string): v
     app.isEmployee = 1
     app.isManager = 0
   }
+}
+
+/** The server's answer to the sign-in. */
+export interface AuthenticateResult { uid: number | false; session_id: string }
+
+/**
+ * A sign-in the server accepted: the session is kept, the user's reads start and the home screen opens.
+ * It loads with the Login tap, so the login screen does not carry it.
+ */
+export function signedIn(ctx: ScreenContext, result: AuthenticateResult, o: { username: string; server: string; instance: string }): void {
+  const { app, store } = ctx
+  const { username, server, instance } = o
+  endOtherSession(ctx, String(result.uid), instance)
+  store.set('username', username)
+  store.set('url', server)
+  store.set('dbname', instance)
+  store.set('session_id', result.session_id)
+  store.set('userid', result.uid)
+  store.set('loggedin', true)
+  store.set('signIn', 0)
+  store.set('signOut', 1)
+  app.loggedin = true
+  app.username = username
+  emitSession(store, 'signIn')
+  void import('../controllers/messaging/push').then((m) => m.registerPushHandler(ctx))
+  getUserDetails(ctx)
+  getCompanyDetails(ctx)
+  getGroupDetails(ctx)
+  void loadProfilePicture(ctx, result.uid)
+  app.loading = false
+  applyWindowHeight(app, store)
+  // In place of the login screen: Back from the home screen must not show the login form to a signed-in user.
+  if (ctx.nav.replace) ctx.nav.replace('/Dashboard')
+  else ctx.nav.go('/Dashboard')
 }
