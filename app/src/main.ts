@@ -1,7 +1,6 @@
 import { createApp, ref } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import Login from './views/shell/Login.vue'
 import * as config from './config'
 import { watchConnection } from './core/connection'
 import { fetchClient } from './core/http'
@@ -38,8 +37,7 @@ const router = createRouter({
   sensitive: true,
   strict: true,
   routes: [
-    // The login screen comes with the entry: it is the first screen of anyone not signed in.
-    ...ROUTES.map((r) => ({ path: r.path, component: r.path === '/login' ? Login : r.page })),
+    ...ROUTES.map((r) => ({ path: r.path, component: r.page })),
     { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('./shell/pages').then((m) => m.NOT_FOUND()) },
   ],
 })
@@ -92,14 +90,8 @@ void loadSiteConfig(
   },
 ).then((site) => {
   if (site.problem) console.error(site.problem)
-  if (site.blocked) {
-    const note = document.createElement('p')
-    note.className = 'start-failure'
-    note.setAttribute('role', 'alert')
-    note.textContent = site.problem ?? ''
-    document.getElementById('app')?.replaceChildren(note)
-    return
-  }
+  // Only the checks block a start, so their module is already loaded.
+  if (site.blocked) return void import('./siteConfigCheck').then((m) => m.showStartFailure(site.problem ?? ''))
   config.useSiteSettings(site)
   start(site.relayserverpath)
   if (site.problem) void dialogs.messageBox(site.problem)

@@ -77,3 +77,12 @@ export function settleSiteConfig(defaults: SiteConfig, deps: SiteConfigDeps, add
   }
   return config
 }
+
+/** In place of the app: why it cannot start. */
+export function showStartFailure(text: string): void {
+  const note = document.createElement('p')
+  note.className = 'start-failure'
+  note.setAttribute('role', 'alert')
+  note.textContent = text
+  document.getElementById('app')?.replaceChildren(note)
+}

@@ -57,7 +57,7 @@ export function LoginCtrl(ctx: ScreenContext) {
           failure = 'Please enter the correct details'
           return
         }
-        seq.signedIn(ctx, result, { username, server, instance })
+        seq.signedIn(ctx, { ...result, uid: result.uid }, { username, server, instance })
       },
       error: (_error, text) => {
         failure = text

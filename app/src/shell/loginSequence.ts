@@ -106,7 +106,7 @@ export interface AuthenticateResult { uid: number | false; session_id: string }
  * A sign-in the server accepted: the session is kept, the user's reads start and the home screen opens.
  * It loads with the Login tap, so the login screen does not carry it.
  */
-export function signedIn(ctx: ScreenContext, result: AuthenticateResult, o: { username: string; server: string; instance: string }): void {
+export function signedIn(ctx: ScreenContext, result: AuthenticateResult & { uid: number }, o: { username: string; server: string; instance: string }): void {
   const { app, store } = ctx
   const { username, server, instance } = o
   endOtherSession(ctx, String(result.uid), instance)

@@ -1,10 +1,11 @@
 import type { Component } from 'vue'
+import Login from '../views/shell/Login.vue'
 import type { PageName } from './pages'
 
 /** A route; the comment beside each names the screen controller its page creates. */
 export interface AppRoute {
   path: string
-  page: () => Promise<{ default: Component }>
+  page: Component | (() => Promise<{ default: Component }>)
 }
 
 // Every screen is its own chunk, so the login screen does not carry the others. Their imports sit in a chunk
@@ -12,7 +13,8 @@ export interface AppRoute {
 const page = (name: PageName) => () => import('./pages').then((m) => m.PAGES[name]())
 
 export const ROUTES: AppRoute[] = [
-  { path: '/login', page: () => import('../views/shell/Login.vue') }, // LoginCtrl
+  // The login screen comes with the entry: it is the first screen of anyone not signed in.
+  { path: '/login', page: Login }, // LoginCtrl
   { path: '/profile', page: page('Profile') }, // signInCtrl
   { path: '/', page: page('Dashboard') }, // dashboardCtrl
   { path: '/Dashboard', page: page('Dashboard') }, // dashboardCtrl
