@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { contentSecurityPolicy } from '../csp'
 import { loadSiteConfig, type SiteConfigDeps } from '../src/siteConfig'
 import { policyAllowsConnect } from '../src/siteConfigCheck'
@@ -107,5 +107,23 @@ describe('whether the policy lets the page reach a relay', () => {
   it("falls back to default-src, and the build's own policy admits the build's relay", () => {
     expect(policyAllowsConnect("default-src 'self'", 'https://relay.example.com/relay', PAGE)).toBe(false)
     expect(policyAllowsConnect(contentSecurityPolicy('https://relay.example.com/relay'), 'https://relay.example.com/relay', PAGE)).toBe(true)
+  })
+})
+
+describe('site config checks that do not load', () => {
+  afterEach(() => {
+    vi.doUnmock('../src/siteConfigCheck')
+    vi.resetModules()
+  })
+
+  it('start with the build settings, even with a file that names another relay', async () => {
+    vi.resetModules()
+    vi.doMock('../src/siteConfigCheck', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const { loadSiteConfig: load } = await import('../src/siteConfig')
+    const d = deps({ status: 200, body: '{"relayserverpath": "https://relay.other.example/relay"}' })
+    await expect(load(BUILD, d)).resolves.toEqual(BUILD)
+    expect(d.asked).toHaveLength(1)
   })
 })
