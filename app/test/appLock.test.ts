@@ -86,7 +86,7 @@ describe('while locked', () => {
   it('sends no read: the dashboard\'s reads wait until it is unlocked, a waiting punch goes out meanwhile', async () => {
     const { h, gate, lock } = locked()
     scriptDashboard(h)
-    h.server.on('hr.attendance/attendance_action_change', result(true))
+    h.server.on('hr.employee/attendance_action_change', result(true))
     h.store.set('waiting_punch', JSON.stringify({ employee_id: 41, action_date: '2026-12-25 08:59:00', latitude: 12.97, longitude: 77.59, after: 'in', before: 'out' }))
     lock.start()
     dashboardCtrl(h.ctx())

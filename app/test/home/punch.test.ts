@@ -223,6 +223,20 @@ describe('a punch that gets no answer', () => {
     expect([waiting(h), h.app.punchWaiting]).toEqual([undefined, false])
   })
 
+  // Its first send reached the server, but the answer was lost: the try is refused as a second punch.
+  it('a refused try shows the state the server holds, so the next tap does what the badge says', async () => {
+    const { h, c } = await tappedOffline()
+    const text = 'You tried to Sign Out with a date anterior to another event !\nTry to contact the HR Manager to correct attendances.'
+    h.server.on(PUNCH, serverError(text, 'Warning'))
+    h.server.on('hr.employee/search_read', records([{ ...ASHA, state: 'present', last_sign: '2016-02-10 13:00:00' }]))
+    c.getEmployee!()
+    await settle()
+    expect(h.messages).toEqual([text])
+    expect(state(h)).toEqual(['0', '1', 0, 1])
+    expect(h.store.get('last_sign')).toBe('2016-02-10 13:00:00')
+    expect(h.server.calls('hr.employee/search_read').at(-1)!.params.domain).toEqual([['id', '=', 41]])
+  })
+
   it('logout asks before discarding it, and keeps it when the user stays', async () => {
     const { h } = await tappedOffline()
     h.server.on('/web/session/destroy', result(null))

@@ -1,5 +1,5 @@
-import { errorTest, type RpcAnswer } from '../../core/answers'
-import { callKwEnvelope } from '../../core/envelope'
+import { errorTest, type RpcAnswer, type SearchReadResult } from '../../core/answers'
+import { callKwEnvelope, requestContext, searchReadEnvelope } from '../../core/envelope'
 import { loosely, storedNumber, type SessionStore } from '../../core/sessionStore'
 import type { AppModel } from '../../shell/appModel'
 import type { ScreenContext, Services } from '../../shell/context'
@@ -205,6 +205,9 @@ function createPunchSender(s: SenderServices, o: SenderOptions): PunchSender {
             error: (text) => {
               showState(app, store, p.before)
               void s.ui.messageBox(text)
+              // The refused try may follow a send the server recorded but whose answer was lost: the badge
+              // then shows what the server holds, so that the next tap does what it says.
+              void showServerState(p.employee_id)
             },
             ok: () => showState(app, store, p.after),
           })
@@ -216,6 +219,20 @@ function createPunchSender(s: SenderServices, o: SenderOptions): PunchSender {
 
   function start(): void {
     if (waitingPunch(store) && timer === undefined && !sending) schedule()
+  }
+
+  async function showServerState(employeeId: number): Promise<void> {
+    const sessionId = store.get('session_id')
+    const res = await s.post<RpcAnswer<SearchReadResult<{ state: unknown; last_sign: PunchState['last_sign'] }>>>(searchReadEnvelope(store, RPC.punchState, {
+      model: 'hr.employee', fields: ['state', 'last_sign'], domain: [['id', '=', employeeId]], context: requestContext(store, { tz: false }),
+    }), { as: 'json' })
+    // A read that fails leaves the state the refusal put back; a punch made meanwhile keeps its own, and a
+    // session ended meanwhile is not shown another's state.
+    if (store.get('session_id') !== sessionId || waitingPunch(store) || !res.ok) return
+    const employee = Array.isArray(res.value.result?.records) ? res.value.result.records[0] : undefined
+    if (employee?.state === 'present' || employee?.state === 'absent') {
+      showState(app, store, { signIn: employee.state === 'absent' ? 1 : 0, last_sign: employee.last_sign })
+    }
   }
 
   foreground?.onWake(() => send())

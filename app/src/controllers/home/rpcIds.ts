@@ -7,6 +7,7 @@ export const RPC = {
   expenses: 305,
   birthdays: 306,
   punch: 307,
+  punchState: 308,
   managerEmployee: 311,
   leaveApprovals: 312,
   managerExpenses: 313,
