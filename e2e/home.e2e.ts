@@ -160,7 +160,8 @@ describe('home screens', () => {
   it('a user without an employee record: the dashboard says so with the punch badge off, and My Data tells it', async () => {
     const page = await (await phoneContext(browser)).newPage()
     await login(page, 'nobody')
-    await expect(page.locator('.count-tile .tile-count').allInnerTexts()).resolves.toEqual(['', '', '', ''])
+    // The top bar shows before the dashboard's own code has loaded: wait for its tiles.
+    await expect.poll(() => page.locator('.count-tile .tile-count').allInnerTexts()).toEqual(['', '', '', ''])
     const hero = page.locator('.hero')
     await expect.poll(() => hero.locator('.no-employee').innerText()).toBe('No employee record is linked to your account.')
     expect(await hero.locator('.who-name').innerText()).toBe('Guest User')
