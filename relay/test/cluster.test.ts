@@ -18,7 +18,9 @@ async function call(client: Client, url: URL, body: string): Promise<string> {
   return res.body.text()
 }
 
-describe('worker processes', () => {
+// These start and stop real worker processes: on a busy machine that alone can take seconds, so the
+// limit is the whole run's, and each wait inside keeps its own bound.
+describe('worker processes', { timeout: 30_000 }, () => {
   let relay: RelayProcess | undefined
   let stub: Stub | undefined
   afterEach(async () => {
