@@ -38,7 +38,9 @@ describe('worker processes', { timeout: 30_000 }, () => {
     // One connection per loop, opened one after another so that the workers take two each in turn.
     const clients: Client[] = []
     for (let i = 0; i < 8; i++) {
-      const c = new Client(url.origin, { pipelining: 1 })
+      // A connection the primary hands to the worker as it is killed is never answered: a bound makes it
+      // a failure of that worker's requests instead of a loop that waits forever.
+      const c = new Client(url.origin, { pipelining: 1, headersTimeout: 3000, bodyTimeout: 3000 })
       expect(await call(c, url, body)).toBe(ANSWER)
       clients.push(c)
     }
