@@ -41,8 +41,8 @@ export interface Upstream {
 /** Answer bytes held at once across all requests of this process. 0 means no limit. */
 export class MemoryBudget {
   used = 0
-  /** Most bytes held since the last collection. */
-  private peak = 0
+  /** Bytes given back since the last collection began: garbage that only a collection frees. */
+  private released = 0
   private collecting: NodeJS.Timeout | undefined
   /** When the last collection ran: collections are spaced so that a stream of bursts cannot keep pausing the process. */
   private lastCollection = -Infinity
@@ -57,28 +57,36 @@ export class MemoryBudget {
 
   add(n: number): void {
     this.used += n
-    if (this.used > this.peak) this.peak = this.used
   }
 
   remove(n: number): void {
     this.used -= n
-    // After a burst of big answers nothing else may allocate for a long while, so no collection would
-    // run and the freed answers would stay resident. Collect once the burst is over.
-    if (this.peak >= this.burstBytes && this.used < this.peak / 8 && !this.collecting) {
-      // A quarter second after the burst, and at most one collection (two passes) per COLLECT_GAP_MS.
-      const wait = Math.max(250, this.lastCollection + COLLECT_GAP_MS - performance.now())
-      this.collecting = setTimeout(() => {
-        this.peak = this.used
+    this.released += n
+    this.collectAfterBurst()
+  }
+
+  /**
+   * After a burst of big answers nothing else may allocate for a long while, so no collection would
+   * run and the freed answers would stay resident. Collect once the burst is over (what is still held is
+   * small beside what was given back).
+   */
+  private collectAfterBurst(): void {
+    if (this.collecting || this.released < this.burstBytes || this.used >= this.released / 8) return
+    // A quarter second after the burst, and at most one collection (two passes) per COLLECT_GAP_MS.
+    const wait = Math.max(250, this.lastCollection + COLLECT_GAP_MS - performance.now())
+    this.collecting = setTimeout(() => {
+      this.released = 0
+      this.collect()
+      // Buffers are handed back by the sweep after a collection; a second pass catches what the first freed late.
+      setTimeout(() => {
         this.collect()
-        // Buffers are handed back by the sweep after a collection; a second pass catches what the first freed late.
-        setTimeout(() => {
-          this.collect()
-          this.lastCollection = performance.now()
-          this.collecting = undefined
-        }, 1000).unref()
-      }, wait)
-      this.collecting.unref()
-    }
+        this.lastCollection = performance.now()
+        this.collecting = undefined
+        // Answers given back while this collection ran are garbage it may have missed: they get their own.
+        this.collectAfterBurst()
+      }, 1000).unref()
+    }, wait)
+    this.collecting.unref()
   }
 }
 

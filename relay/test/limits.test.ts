@@ -224,6 +224,33 @@ describe('limits', () => {
     }
   })
 
+  it('collects after answers given back while a collection is under way, once the gap has passed', () => {
+    vi.useFakeTimers()
+    try {
+      let passes = 0
+      const budget = new MemoryBudget(128 * MIB, () => passes++)
+      const lease = new Lease(budget)
+      lease.take(80 * MIB)
+      lease.release()
+      vi.advanceTimersByTime(300)
+      expect(passes).toBe(1)
+      // Two more answers end between the two passes: no release starts a collection of its own then.
+      const late = [new Lease(budget), new Lease(budget)]
+      for (const l of late) l.take(40 * MIB)
+      vi.advanceTimersByTime(400)
+      for (const l of late) l.release()
+      vi.advanceTimersByTime(1000)
+      expect(passes).toBe(2)
+      vi.advanceTimersByTime(COLLECT_GAP_MS + 1000)
+      expect(passes).toBe(4)
+      // Nothing more was given back: no further collection.
+      vi.advanceTimersByTime(10 * COLLECT_GAP_MS)
+      expect(passes).toBe(4)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('cuts a client whose body trickles past its deadline, and times out slow headers with 408', async () => {
     // Far enough apart that a body cut at the header deadline shows.
     relay = await relayFor([], { bodyTimeoutMs: 600, headersTimeoutMs: 150 })
