@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
-import { APP_URL } from './harness/config'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
 import { hrSession } from './harness/hrClient'
 
 let browser: Browser
@@ -47,9 +46,7 @@ function queries(page: Page) {
 }
 
 async function openAssistant(page: Page) {
-  await page.goto(APP_URL + '/#/search')
-  await page.reload()
-  await expect.poll(() => appPath(page)).toBe('/search')
+  await openFresh(page, '/search')
   await input(page).waitFor()
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL } from './harness/config'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
 import { hrSession, type HrSession } from './harness/hrClient'
 import { bigJpeg } from './harness/photo'
 
@@ -26,13 +25,6 @@ const lineRows = (page: Page) => page.locator('.expense-detail .lines tbody tr')
 /** The dashboard's count of a tile, once its reads are in (the lists read the ids it stores). */
 const tileCount = (page: Page, label: string) =>
   page.locator('.count-tile').filter({ has: page.locator('.tile-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.tile-count').innerText()
-
-/** Opens a screen afresh, also when the page shows it already. */
-async function openFresh(page: Page, path: string) {
-  await page.goto(APP_URL + '/#' + path)
-  await page.reload()
-  await expect.poll(() => appPath(page)).toBe(path)
-}
 
 let officer: HrSession | undefined
 /** Calls the HR server directly, signed in as the HR officer. */

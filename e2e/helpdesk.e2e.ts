@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL } from './harness/config'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
 import { hrSession } from './harness/hrClient'
 
 let browser: Browser
@@ -22,13 +21,6 @@ const rows = (page: Page) => page.locator('.helpdesk-list .list-row')
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 const fact = (page: Page, label: string) => page.locator('.helpdesk-detail .facts tr').filter({ has: page.locator('th', { hasText: label }) }).locator('td')
 const badge = (page: Page) => page.locator('.helpdesk-detail .state-badge')
-
-/** Opens a screen afresh, also when the page shows it already. */
-async function openFresh(page: Page, path: string) {
-  await page.goto(APP_URL + '/#' + path)
-  await page.reload()
-  await expect.poll(() => appPath(page)).toBe(path)
-}
 
 /** Reads records straight from the HR server, signed in as the HR officer. */
 async function serverRead(model: string, ids: number[], fields: string[]) {

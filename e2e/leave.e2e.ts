@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
 import { APP_URL } from './harness/config'
 import { hrSession } from './harness/hrClient'
 
@@ -31,13 +31,6 @@ afterAll(async () => {
 
 const row = (page: Page, text: string) => page.locator('.leave-row').filter({ hasText: text })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
-
-/** Opens a screen afresh, also when the page shows it already. */
-async function openFresh(page: Page, path: string) {
-  await page.goto(APP_URL + '/#' + path)
-  await page.reload()
-  await expect.poll(() => appPath(page)).toBe(path)
-}
 
 describe('a leave from application to withdrawal', () => {
   let leavePath = ''

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, phoneContext, resetHrServer, shot } from './harness/browser'
-import { APP_URL, RELAY_URL } from './harness/config'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, phoneContext, resetHrServer, shot } from './harness/browser'
+import { RELAY_URL } from './harness/config'
 import { hrSession, type HrSession } from './harness/hrClient'
 
 // One tap, one record: every action that writes, tapped twice 100 ms apart while the relay's answer is
@@ -72,12 +72,6 @@ async function doubleTap(page: Page, target: Locator) {
   await page.mouse.click(x, y)
   await page.waitForTimeout(TAP_SPACING_MS)
   await page.mouse.click(x, y)
-}
-
-async function openFresh(page: Page, path: string) {
-  await page.goto(APP_URL + '/#' + path)
-  await page.reload()
-  await expect.poll(() => appPath(page)).toBe(path)
 }
 
 /** A day well past the seeded leaves, as the date field takes it. */

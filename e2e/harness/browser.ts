@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { APP_URL, CONTROL_PORT, DEMO, DEMO_DB } from './config'
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots')
@@ -70,6 +71,17 @@ export async function login(page: Page, who: keyof typeof DEMO | { login: string
 /** The app path of the page (the part after "#"). */
 export function appPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] || '/'
+}
+
+/**
+ * Opens a screen afresh, also when the page shows it already: a new page load straight at the path. A hash
+ * change followed by a reload would race the app's own navigation to it (a screen whose code was still
+ * loading when the reload began makes the router step back, and the reload then lands on the screen before).
+ */
+export async function openFresh(page: Page, path: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(APP_URL + '/#' + path)
+  await expect.poll(() => appPath(page)).toBe(path)
 }
 
 /** Opens the side menu and taps an entry. */
