@@ -16,6 +16,7 @@ const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 2)
 const RELAY_WORKERS = process.env.BENCH_RELAY_WORKERS ?? String(Math.max(1, Math.min(4, os.availableParallelism())))
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const UPSTREAMS = (process.env.BENCH_UPSTREAMS ?? 'minimal,hr-server').split(',')
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
@@ -136,6 +137,12 @@ async function post(url: string, body: string, headers: Record<string, string> =
 interface Row extends Load {
   upstream: string
   path: string
+  round: number
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
 const rows: Row[] = []
@@ -166,9 +173,19 @@ for (const name of UPSTREAMS) {
   const envelope = JSON.stringify({ session_id: sessionId, url: origin + callPath, input: call })
   const nginx = await startNginx(new URL(origin))
 
-  rows.push({ upstream: name, path: 'direct', ...(await measure(origin + callPath, body, cookie, expected)) })
-  if (nginx) rows.push({ upstream: name, path: 'nginx', ...(await measure(nginx.url + callPath, body, cookie, expected)) })
-  rows.push({ upstream: name, path: 'relay', ...(await measure(relay.match[1], envelope, {}, expected)) })
+  const paths: [string, () => Promise<Load>][] = [
+    ['direct', () => measure(origin + callPath, body, cookie, expected)],
+    ...(nginx ? [['nginx', () => measure(nginx.url + callPath, body, cookie, expected)] as [string, () => Promise<Load>]] : []),
+    ['relay', () => measure(relay.match[1], envelope, {}, expected)],
+  ]
+  // The upstream's own speed drifts over a run (a single Node process by itself varies by a fifth from one
+  // run to the next), so the paths take turns, each round starting with another one.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < paths.length; i++) {
+      const [p, run] = paths[(i + round) % paths.length]
+      rows.push({ upstream: name, path: p, round: round + 1, ...(await run()) })
+    }
+  }
   for (const c of children.splice(0)) {
     c.kill('SIGTERM')
     await new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))
@@ -176,23 +193,29 @@ for (const name of UPSTREAMS) {
 }
 
 console.log(
-  `relay bench: ${CONNECTIONS} connections, ${DURATION_S} s per row after ${WARMUP_S} s warm-up, relay workers ${RELAY_WORKERS}, nginx workers ${RELAY_WORKERS}, ` +
+  `relay bench: ${CONNECTIONS} connections, ${DURATION_S} s per row after ${WARMUP_S} s warm-up, ${ROUNDS} rounds, relay workers ${RELAY_WORKERS}, nginx workers ${RELAY_WORKERS}, ` +
     `load generator threads ${CLIENT_WORKERS}, ${os.availableParallelism()} cores, Node ${process.version}`,
 )
-console.log('upstream   path      requests   req/s  median ms  p99 ms  failed')
+console.log('upstream   path    round   requests   req/s  median ms  p99 ms  failed')
 for (const r of rows) {
   const failed = r.errors + r.timeouts + r.non2xx + r.mismatches
   console.log(
-    `${r.upstream.padEnd(10)} ${r.path.padEnd(7)} ${String(r.requests).padStart(10)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(7)} ${String(failed).padStart(7)}`,
+    `${r.upstream.padEnd(10)} ${r.path.padEnd(7)} ${String(r.round).padStart(5)} ${String(r.requests).padStart(10)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(7)} ${String(failed).padStart(7)}`,
   )
+}
+// Each path by the median of its rounds.
+const of = (upstream: string, p: string): { rps: number; p99: number } | undefined => {
+  const rs = rows.filter((r) => r.upstream === upstream && r.path === p)
+  return rs.length ? { rps: median(rs.map((r) => r.rps)), p99: median(rs.map((r) => r.p99)) } : undefined
 }
 const summary: Record<string, unknown>[] = []
 for (const name of UPSTREAMS) {
-  const d = rows.find((r) => r.upstream === name && r.path === 'direct')!
-  const n = rows.find((r) => r.upstream === name && r.path === 'nginx')
-  const r = rows.find((x) => x.upstream === name && x.path === 'relay')!
+  const d = of(name, 'direct')!
+  const n = of(name, 'nginx')
+  const r = of(name, 'relay')!
   const s = {
     upstream: name,
+    rounds: ROUNDS,
     relayVsDirect: r.rps / d.rps,
     relayVsNginx: n ? r.rps / n.rps : null,
     p99OverheadMs: r.p99 - d.p99,
@@ -200,7 +223,7 @@ for (const name of UPSTREAMS) {
   }
   summary.push(s)
   console.log(
-    `${name}: relay/direct ${s.relayVsDirect.toFixed(2)}x, relay/nginx ${s.relayVsNginx === null ? 'n/a (no nginx)' : s.relayVsNginx.toFixed(2) + 'x'}, ` +
+    `${name} (medians of ${ROUNDS} rounds): relay/direct ${s.relayVsDirect.toFixed(2)}x, relay/nginx ${s.relayVsNginx === null ? 'n/a (no nginx)' : s.relayVsNginx.toFixed(2) + 'x'}, ` +
       `p99 overhead ${s.p99OverheadMs} ms (target: >= 0.9x direct, >= nginx, <= 2 ms: ${s.target})`,
   )
 }
@@ -211,6 +234,6 @@ const outDir = path.join(repo, 'bench', 'results')
 fs.mkdirSync(outDir, { recursive: true })
 fs.writeFileSync(
   path.join(outDir, 'relay.json'),
-  JSON.stringify({ when: new Date().toISOString(), connections: CONNECTIONS, durationS: DURATION_S, relayWorkers: Number(RELAY_WORKERS), cores: os.availableParallelism(), rows, summary }, null, 2),
+  JSON.stringify({ when: new Date().toISOString(), connections: CONNECTIONS, durationS: DURATION_S, rounds: ROUNDS, relayWorkers: Number(RELAY_WORKERS), cores: os.availableParallelism(), rows, summary }, null, 2),
 )
 process.exit(0)
