@@ -41,8 +41,8 @@ export interface Upstream {
 /** Answer bytes held at once across all requests of this process. 0 means no limit. */
 export class MemoryBudget {
   used = 0
-  /** Bytes given back since the last collection began: garbage that only a collection frees. */
-  private released = 0
+  /** Most bytes held since the last collection began. */
+  private peak = 0
   private collecting: NodeJS.Timeout | undefined
   /** When the last collection ran: collections are spaced so that a stream of bursts cannot keep pausing the process. */
   private lastCollection = -Infinity
@@ -57,32 +57,31 @@ export class MemoryBudget {
 
   add(n: number): void {
     this.used += n
+    if (this.used > this.peak) this.peak = this.used
   }
 
   remove(n: number): void {
     this.used -= n
-    this.released += n
     this.collectAfterBurst()
   }
 
   /**
    * After a burst of big answers nothing else may allocate for a long while, so no collection would
-   * run and the freed answers would stay resident. Collect once the burst is over (what is still held is
-   * small beside what was given back).
+   * run and the freed answers would stay resident. Collect once the burst is over.
    */
   private collectAfterBurst(): void {
-    if (this.collecting || this.released < this.burstBytes || this.used >= this.released / 8) return
+    if (this.collecting || this.peak < this.burstBytes || this.used >= this.peak / 8) return
     // A quarter second after the burst, and at most one collection (two passes) per COLLECT_GAP_MS.
     const wait = Math.max(250, this.lastCollection + COLLECT_GAP_MS - performance.now())
     this.collecting = setTimeout(() => {
-      this.released = 0
+      this.peak = this.used
       this.collect()
       // Buffers are handed back by the sweep after a collection; a second pass catches what the first freed late.
       setTimeout(() => {
         this.collect()
         this.lastCollection = performance.now()
         this.collecting = undefined
-        // Answers given back while this collection ran are garbage it may have missed: they get their own.
+        // Big answers that ended while this collection ran started none of their own: they get one now.
         this.collectAfterBurst()
       }, 1000).unref()
     }, wait)

@@ -246,6 +246,15 @@ describe('limits', () => {
       // Nothing more was given back: no further collection.
       vi.advanceTimersByTime(10 * COLLECT_GAP_MS)
       expect(passes).toBe(4)
+      // Steady small answers, many times the burst size in all, are left to the collector's own pace.
+      for (let i = 0; i < 1000; i++) {
+        const small = new Lease(budget)
+        small.take(MIB)
+        small.release()
+        vi.advanceTimersByTime(10)
+      }
+      vi.advanceTimersByTime(10 * COLLECT_GAP_MS)
+      expect(passes).toBe(4)
     } finally {
       vi.useRealTimers()
     }
