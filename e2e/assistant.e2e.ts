@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, relayEnvelopes, resetHrServer, shot, skipAfterFailure } from './harness/browser'
 import { hrSession } from './harness/hrClient'
 
 let browser: Browser
@@ -64,13 +64,7 @@ const ask = (page: Page) => page.getByRole('button', { name: 'Ask' }).click()
 describe('Talk to Vexa', () => {
   let page: Page
   let sent: () => unknown[][]
-  let failed = false
-  beforeEach(({ skip, onTestFailed }) => {
-    if (failed) skip()
-    onTestFailed(() => {
-      failed = true
-    })
-  })
+  skipAfterFailure()
 
   it('the side menu opens the assistant with its title and placeholder; a manager gets no switch there', async () => {
     page = await (await phoneContext(browser)).newPage()

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot, skipAfterFailure } from './harness/browser'
 import { hrSession, type HrSession } from './harness/hrClient'
 import { bigJpeg } from './harness/photo'
 
@@ -58,14 +58,7 @@ function withExif(jpeg: Buffer): Buffer {
 }
 
 describe('expense claims from the form to the decision', () => {
-  // Each step builds on the one before: after a failure the rest would only wait for timeouts.
-  let failed = false
-  beforeEach(({ skip, onTestFailed }) => {
-    if (failed) skip()
-    onTestFailed(() => {
-      failed = true
-    })
-  })
+  skipAfterFailure()
   let newClaimPath = ''
   let original: Buffer
   let oldVisitLines: number[] = []

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot, skipAfterFailure } from './harness/browser'
 import { hrSession } from './harness/hrClient'
 
 let browser: Browser
@@ -29,14 +29,7 @@ async function serverRead(model: string, ids: number[], fields: string[]) {
 
 describe('a ticket from the form to its assignment', () => {
   let ticketPath = ''
-  // Each step builds on the one before: after a failure the rest would only wait for timeouts.
-  let failed = false
-  beforeEach(({ skip, onTestFailed }) => {
-    if (failed) skip()
-    onTestFailed(() => {
-      failed = true
-    })
-  })
+  skipAfterFailure()
 
   it('the employee\'s list: five tabs, "All" chosen, her three tickets newest first', async () => {
     await login(asha, 'employee')

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, openMenuEntry, phoneContext, resetHrServer, shot, skipAfterFailure } from './harness/browser'
 import { APP_URL } from './harness/config'
 import { hrSession } from './harness/hrClient'
 
@@ -34,14 +34,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 
 describe('a leave from application to withdrawal', () => {
   let leavePath = ''
-  // Each step builds on the one before: after a failure the rest would only wait for timeouts.
-  let failed = false
-  beforeEach(({ skip, onTestFailed }) => {
-    if (failed) skip()
-    onTestFailed(() => {
-      failed = true
-    })
-  })
+  skipAfterFailure()
 
   it('the employee applies and lands on the new leave, with the calendar file handed over', async () => {
     await login(employee, 'employee')

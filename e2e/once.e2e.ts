@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { appPath, dismissMessage, launchBrowser, login, openFresh, phoneContext, resetHrServer, shot } from './harness/browser'
+import { appPath, dismissMessage, launchBrowser, login, openFresh, phoneContext, resetHrServer, shot, skipAfterFailure } from './harness/browser'
 import { RELAY_URL } from './harness/config'
 import { hrSession, type HrSession } from './harness/hrClient'
 
@@ -526,13 +526,7 @@ const ROWS: Row[] = [
 ]
 
 describe('a double tap sends once', () => {
-  let failed = false
-  beforeEach(({ skip, onTestFailed }) => {
-    if (failed) skip()
-    onTestFailed(() => {
-      failed = true
-    })
-  })
+  skipAfterFailure()
 
   it('signs in Asha, Rahul (manager mode) and Priya', async () => {
     await login(pages.asha, 'employee')

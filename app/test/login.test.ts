@@ -30,6 +30,15 @@ function scriptLoginSequence(h: ReturnType<typeof signedOut>, groups: unknown[] 
   h.server.on('res.groups/search_read', records(groups))
 }
 
+/** A navigator over a history that starts on the login screen; the history is returned as it grows. */
+function historyNav(h: ReturnType<typeof signedOut>): string[] {
+  const history = ['/login']
+  h.services.nav.go = (p) => void history.push(p)
+  h.services.nav.replace = (p) => void (history[history.length - 1] = p)
+  h.services.nav.current = () => history[history.length - 1]
+  return history
+}
+
 /** Message boxes that stay open until the test dismisses them. */
 function holdMessages(h: ReturnType<typeof signedOut>) {
   const open: (() => void)[] = []
@@ -97,10 +106,7 @@ describe('login', () => {
   it('opens the dashboard in place of the login screen, so Back does not lead to the login form', async () => {
     const h = signedOut()
     scriptLoginSequence(h)
-    const history = ['/login']
-    h.services.nav.go = (p) => void history.push(p)
-    h.services.nav.replace = (p) => void (history[history.length - 1] = p)
-    h.services.nav.current = () => history[history.length - 1]
+    const history = historyNav(h)
     await fillAndLogin(h).login()
     await settle()
     expect(history).toEqual(['/'])
@@ -117,10 +123,7 @@ describe('login', () => {
   ])('a late user-details answer, user %s', async (_name, taps, heading, after) => {
     const h = signedOut()
     scriptLoginSequence(h)
-    const history = ['/login']
-    h.services.nav.go = (p) => void history.push(p)
-    h.services.nav.replace = (p) => void (history[history.length - 1] = p)
-    h.services.nav.current = () => history[history.length - 1]
+    const history = historyNav(h)
     h.services.nav.heading = () => heading
     const held = h.server.hold('res.users/read')
     await fillAndLogin(h).login()

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { beforeEach, expect } from 'vitest'
 import { APP_URL, CONTROL_PORT, DEMO, DEMO_DB } from './config'
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots')
@@ -71,6 +71,20 @@ export async function login(page: Page, who: keyof typeof DEMO | { login: string
 /** The app path of the page (the part after "#"). */
 export function appPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] || '/'
+}
+
+/**
+ * For a describe whose steps build on one another: once a step fails, the rest are skipped, since they
+ * would only wait for timeouts.
+ */
+export function skipAfterFailure(): void {
+  let failed = false
+  beforeEach(({ skip, onTestFailed }) => {
+    if (failed) skip()
+    onTestFailed(() => {
+      failed = true
+    })
+  })
 }
 
 /**
