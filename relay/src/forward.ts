@@ -2,9 +2,9 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import zlib from 'node:zlib'
 import type { IncomingHttpHeaders } from 'node:http'
-import { Agent } from 'undici'
-import type { Dispatcher } from 'undici'
 import { HostNotAllowedError, checkTarget, guardedConnector } from './addressGuard.js'
+import { Http1Pool } from './http1.js'
+import type { Http1Controller } from './http1.js'
 import type { RelaySettings } from './settings.js'
 
 /** A failed transfer; the message is what follows "cURL Error #:" in the answer. */
@@ -216,7 +216,7 @@ export async function decodeBody(data: Buffer, contentEncoding: string | undefin
 /** The whole-transfer deadline, across redirects: it aborts whichever exchange is under way. */
 class Deadline {
   aborted = false
-  current: Dispatcher.DispatchController | undefined
+  current: Http1Controller | undefined
   abort(): void {
     this.aborted = true
     this.current?.abort(new Error('deadline'))
@@ -231,14 +231,12 @@ interface Exchanged {
 }
 
 /**
- * One request and its whole answer, through undici's dispatch interface: no response stream and no
- * promise per chunk, which the request() interface costs on every call. A redirect's body is read
- * and dropped; an answer is capped at max bytes and held against the lease as it arrives (at once,
- * in full, when its length is declared).
+ * One request and its whole answer. A redirect's body is read and dropped; an answer is capped at max
+ * bytes and held against the lease as it arrives (at once, in full, when its length is declared).
  */
 function exchange(
-  agent: Agent,
-  options: Dispatcher.DispatchOptions,
+  pool: Http1Pool,
+  options: { url: URL; method: string; path: string; headers: Record<string, string>; body: Buffer | null },
   deadline: Deadline,
   max: number,
   lease: Lease | undefined,
@@ -251,21 +249,17 @@ function exchange(
     let keep = true
     let redirect = false
     let settled = false
-    const fail = (controller: Dispatcher.DispatchController, err: Error): void => {
+    const fail = (controller: Http1Controller, err: Error): void => {
       if (settled) return
       settled = true
       controller.abort(err)
       reject(err)
     }
-    agent.dispatch(options, {
-      onRequestStart(controller) {
-        deadline.current = controller
-        if (deadline.aborted) controller.abort(new Error('deadline'))
-      },
-      onResponseStart(controller, statusCode, responseHeaders) {
-        if (statusCode < 200) return
+    if (deadline.aborted) return reject(new Error('deadline'))
+    deadline.current = pool.request(options, {
+      onHead(controller, statusCode, responseHeaders) {
         status = statusCode
-        headers = responseHeaders as IncomingHttpHeaders
+        headers = responseHeaders
         const location = headers.location
         redirect = REDIRECTS.has(statusCode) && typeof location === 'string' && location !== ''
         if (redirect) {
@@ -284,7 +278,7 @@ function exchange(
           lease = undefined
         }
       },
-      onResponseData(controller, chunk) {
+      onData(controller, chunk) {
         if (!keep || settled) return
         size += chunk.length
         if (size > max) return fail(controller, new TransferError(`answer is larger than ${max} bytes`))
@@ -295,12 +289,12 @@ function exchange(
         }
         chunks.push(chunk)
       },
-      onResponseEnd() {
+      onEnd() {
         if (settled) return
         settled = true
         resolve({ status, headers, redirect, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size) })
       },
-      onResponseError(_controller, err) {
+      onError(err) {
         if (settled) return
         settled = true
         reject(err)
@@ -353,10 +347,10 @@ export function createUpstream(settings: RelaySettings): Upstream {
             }
           }),
         )
-  const agent = new Agent({
-    keepAliveTimeout: 10_000,
-    // Our own deadline bounds the whole transfer; undici's per-phase limits would cut a longer one short.
-    ...(settings.timeoutMs > 0 ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
+  const pool = new Http1Pool({
+    keepAliveMs: 10_000,
+    // Our own deadline bounds the whole transfer; without one, a server silent for 5 minutes is given up.
+    idleTimeoutMs: settings.timeoutMs > 0 ? 0 : 300_000,
     connect: guardedConnector({ anyPublicHost: allowed === '*', lookup: settings.lookup, isAllowed: settings.isPublicAddress }),
   })
 
@@ -382,8 +376,8 @@ export function createUpstream(settings: RelaySettings): Upstream {
         // The session belongs to the HR server named in the envelope; a redirect elsewhere does not get it.
         if (sameOrigin) headers.cookie = `session_id=${req.sessionId}`
         const res = await exchange(
-          agent,
-          { origin: redirects === 0 ? origin : url.origin, path: url.pathname + url.search, method, headers, body: body ?? null },
+          pool,
+          { url, path: url.pathname + url.search, method, headers, body: body ?? null },
           deadline,
           settings.maxResponseBytes,
           req.lease,
@@ -422,7 +416,7 @@ export function createUpstream(settings: RelaySettings): Upstream {
   return {
     forward,
     async close() {
-      await agent.close()
+      await pool.close()
     },
   }
 }
