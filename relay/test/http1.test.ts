@@ -202,6 +202,13 @@ describe('the relay’s HTTP/1.1 client', () => {
     }
   })
 
+  it('gives up on a server that stays silent past the idle limit, when there is no other deadline', async () => {
+    const s = await serve([() => undefined])
+    const pool = new Http1Pool({ connect: buildConnector({}), keepAliveMs: 10_000, idleTimeoutMs: 100 })
+    pools.push(pool)
+    await expect(call(pool, s.url)).rejects.toThrow('sent nothing for too long')
+  })
+
   it('refuses a header value that would end the head, and sends nothing', async () => {
     const s = await serve([OK])
     await expect(call(newPool(), s.url, { headers: { cookie: 'session_id=a\r\nx-admin: 1' } })).rejects.toThrow('invalid cookie header value')
