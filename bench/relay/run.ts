@@ -1,6 +1,6 @@
 // Throughput and latency of RPC calls through the relay, beside the upstream called directly and nginx
 // proxy_pass in front of it. The load generator, each upstream and each proxy run in processes of their own.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -16,7 +16,7 @@ const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 2)
 const RELAY_WORKERS = process.env.BENCH_RELAY_WORKERS ?? String(Math.max(1, Math.min(4, os.availableParallelism())))
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const UPSTREAMS = (process.env.BENCH_UPSTREAMS ?? 'minimal,hr-server').split(',')
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5))
 
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
@@ -145,6 +145,13 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+// The relay as it is deployed: compiled by tsc, run by node (not through tsx's loader).
+const relayEntry = path.join(repo, 'relay/dist/main.js')
+{
+  const built = spawnSync(process.execPath, [path.join(repo, 'node_modules/typescript/bin/tsc'), '-p', path.join(repo, 'relay')], { stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the relay does not build')
+}
+
 const rows: Row[] = []
 for (const name of UPSTREAMS) {
   let origin: string
@@ -169,7 +176,7 @@ for (const name of UPSTREAMS) {
   const expected = (await post(origin + callPath, body, cookie)).text
   if (!expected.includes('"result"')) throw new Error(`${name}: the call does not answer a result: ${expected.slice(0, 200)}`)
 
-  const relay = await tsx('relay/src/main.ts', { RELAY_PORT: '0', RELAY_HOST: '127.0.0.1', RELAY_ACCESS_LOG: process.env.BENCH_RELAY_ACCESS_LOG ?? '0', RELAY_ALLOWED_SERVERS: origin, RELAY_WORKERS }, /listening at (\S+)/)
+  const relay = await launch(process.execPath, [relayEntry], { RELAY_PORT: '0', RELAY_HOST: '127.0.0.1', RELAY_ACCESS_LOG: process.env.BENCH_RELAY_ACCESS_LOG ?? '1', RELAY_ALLOWED_SERVERS: origin, RELAY_WORKERS }, /listening at (\S+)/)
   const envelope = JSON.stringify({ session_id: sessionId, url: origin + callPath, input: call })
   const nginx = await startNginx(new URL(origin))
 
