@@ -44,6 +44,7 @@ const MAX_HEAD_BYTES = 64 * 1024
 const MAX_CHUNK_LINE = 1024
 // What Node's own client refuses in a header value: control characters other than tab.
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/
+const OWS = /^[ \t]+|[ \t]+$/g
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [^\r\n]*)?$/
 const CRLF_CRLF = Buffer.from('\r\n\r\n')
@@ -63,7 +64,9 @@ export function parseHead(head: string): { minor: number; status: number; header
     // Folded lines and bare CR or LF are refused, as the strict parsers do: they are how answers are smuggled.
     if (!TOKEN.test(name) || line.includes('\r') || line.includes('\n')) throw new Http1Error('invalid header in the HR server answer')
     const key = name.toLowerCase()
-    const value = line.slice(colon + 1).trim()
+    // Only spaces and tabs surround a value (trim() would also take a latin-1 no-break space).
+    const value = line.slice(colon + 1).replace(OWS, '')
+    if (BAD_VALUE.test(value)) throw new Http1Error('invalid header in the HR server answer')
     const seen = headers[key]
     if (seen === undefined) headers[key] = value
     else if (Array.isArray(seen)) seen.push(value)
