@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import type { IncomingHttpHeaders } from 'node:http'
 import { HostNotAllowedError, checkTarget, guardedConnector } from './addressGuard.js'
 import { Http1Pool } from './http1.js'
-import type { Http1Controller } from './http1.js'
+import type { Http1Controller, Http1Request } from './http1.js'
 import type { RelaySettings } from './settings.js'
 
 /** A failed transfer; the message is what follows "cURL Error #:" in the answer. */
@@ -236,7 +236,7 @@ interface Exchanged {
  */
 function exchange(
   pool: Http1Pool,
-  options: { url: URL; method: string; path: string; headers: Record<string, string>; body: Buffer | null },
+  options: Http1Request,
   deadline: Deadline,
   max: number,
   lease: Lease | undefined,

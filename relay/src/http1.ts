@@ -51,6 +51,9 @@ const CRLF_CRLF = Buffer.from('\r\n\r\n')
 
 type Framing = 'length' | 'chunked' | 'close' | 'none'
 
+/** The controller of an exchange that never started. */
+const INERT: Http1Controller = { abort: () => undefined }
+
 /** Splits an answer's head into its status and headers, or throws on anything malformed. */
 export function parseHead(head: string): { minor: number; status: number; headers: IncomingHttpHeaders } {
   const lines = head.split('\r\n')
@@ -99,7 +102,10 @@ class Connection {
   /** Where the chunked body is: a size line, the data, the CRLF after it, or the trailers. */
   private chunkState: 'size' | 'data' | 'crlf' | 'trailers' = 'size'
   private reusable = false
-  private keepMs: number
+  /** How long this connection may wait unused, from its last answer. */
+  keepMs: number
+  /** The exchange under way's controller, handed to its handler. */
+  private controller: Http1Controller = INERT
   idleSince = 0
   closed = false
 
@@ -114,10 +120,6 @@ class Connection {
     socket.on('error', (err) => this.fail(err))
     socket.on('close', () => this.fail(new Http1Error('other side closed')))
     socket.on('timeout', () => this.fail(new Http1Error('the HR server sent nothing for too long')))
-  }
-
-  get idleFor(): number {
-    return this.keepMs
   }
 
   /** Sends the request; the controller ends this exchange only, never a later one on the same connection. */
@@ -148,8 +150,6 @@ class Connection {
     }
     return controller
   }
-
-  private controller: Http1Controller = { abort: () => undefined }
 
   private onData(chunk: Buffer): void {
     if (this.handler === null) {
@@ -194,7 +194,6 @@ class Connection {
       }
       data = this.body(data)
     }
-    if (this.handler === null && data.length > 0) this.destroy()
   }
 
   private startBody(minor: number, status: number, headers: IncomingHttpHeaders): void {
@@ -251,12 +250,8 @@ class Connection {
     // chunked
     switch (this.chunkState) {
       case 'size': {
-        const eol = data.indexOf('\r\n')
-        if (eol < 0) {
-          if (data.length > MAX_CHUNK_LINE) throw new Http1Error('invalid chunk in the HR server answer')
-          this.buffered = data
-          return data.subarray(data.length)
-        }
+        const eol = this.lineEnd(data, MAX_CHUNK_LINE)
+        if (eol < 0) return data.subarray(data.length)
         const line = data.toString('latin1', 0, eol)
         const m = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(line)
         if (!m) throw new Http1Error('invalid chunk in the HR server answer')
@@ -281,17 +276,22 @@ class Connection {
         return data.subarray(2)
       }
       case 'trailers': {
-        const eol = data.indexOf('\r\n')
-        if (eol < 0) {
-          if (data.length > MAX_HEAD_BYTES) throw new Http1Error('invalid chunk in the HR server answer')
-          this.buffered = data
-          return data.subarray(data.length)
-        }
+        const eol = this.lineEnd(data, MAX_HEAD_BYTES)
+        if (eol < 0) return data.subarray(data.length)
         // Trailer fields are read and dropped; an empty line ends the body.
         if (eol === 0) this.finish(data.subarray(2))
         return data.subarray(eol + 2)
       }
     }
+  }
+
+  /** Where the line at the start of data ends; -1, with data kept for the next bytes, when it has not yet. */
+  private lineEnd(data: Buffer, max: number): number {
+    const eol = data.indexOf('\r\n')
+    if (eol >= 0) return eol
+    if (data.length > max) throw new Http1Error('invalid chunk in the HR server answer')
+    this.buffered = data
+    return -1
   }
 
   /** The answer is complete; rest is what came after it. */
@@ -301,8 +301,7 @@ class Connection {
     this.framing = 'none'
     if (this.pool.options.idleTimeoutMs > 0) this.socket.setTimeout(0)
     // Anything after the answer is not an answer to anything: such a connection is not used again.
-    if (rest.length > 0 || this.buffered !== null) this.reusable = false
-    this.buffered = null
+    if (rest.length > 0) this.reusable = false
     if (this.reusable && !this.pool.closing) this.pool.release(this)
     else this.destroy()
     handler.onEnd()
@@ -344,13 +343,13 @@ export class Http1Pool {
   request(req: Http1Request, handler: Http1Handler): Http1Controller {
     if (this.closing) {
       handler.onError(new Http1Error('the relay is closing'))
-      return { abort: () => undefined }
+      return INERT
     }
     // Header values may not carry CR, LF or other controls: they would end the head where they stand.
     for (const name in req.headers) {
       if (BAD_VALUE.test(req.headers[name])) {
         handler.onError(new Http1Error(`invalid ${name} header value`))
-        return { abort: () => undefined }
+        return INERT
       }
     }
     const key = `${req.url.protocol}//${req.url.host}`
@@ -395,7 +394,7 @@ export class Http1Pool {
     if (list === undefined) return undefined
     const now = performance.now()
     for (let conn = list.pop(); conn !== undefined; conn = list.pop()) {
-      if (!conn.closed && now - conn.idleSince < conn.idleFor) return conn
+      if (!conn.closed && now - conn.idleSince < conn.keepMs) return conn
       conn.destroy()
     }
     return undefined
@@ -422,7 +421,7 @@ export class Http1Pool {
   private sweep(): void {
     const now = performance.now()
     for (const list of this.idle.values()) {
-      for (const conn of [...list]) if (now - conn.idleSince >= conn.idleFor) conn.destroy()
+      for (const conn of [...list]) if (now - conn.idleSince >= conn.keepMs) conn.destroy()
     }
   }
 
