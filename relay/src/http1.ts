@@ -182,9 +182,7 @@ class Connection {
           continue // 100 Continue, 103 Early Hints: the answer follows.
         }
         this.startBody(minor, status, headers)
-        const handler = this.handler as Http1Handler | null
-        if (handler === null) return
-        handler.onHead(this.controller, status, headers)
+        this.handler.onHead(this.controller, status, headers)
         if (this.handler === null) return // aborted by the handler
         if ((this.framing as Framing) === 'none') {
           this.finish(data)
